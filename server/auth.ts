@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext, Caller } from './context';
+import { CODE_SESSION_EXPIRED, MSG_SESSION_EXPIRED, MSG_USER_GONE, ServiceError } from './envelope';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Touching last_used_at on every request would turn reads into writes; once a minute is enough. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Resolves the "token" header to the caller; never reads a token from the query string or body. */
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<Caller> {
+  const header = request.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token) throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const row = await ctx.store.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at', 'users.deleted'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || now - row.last_used_at > ctx.settings.sessionIdleDays * DAY_MS) {
+    throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
+  }
+  if (row.deleted) throw new ServiceError(MSG_USER_GONE);
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await ctx.store.db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return { userId: Number(row.user_id), tokenHash };
+}
+
+/** The authenticated caller of a route that needs a token. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
+  return request.caller;
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite file path or a postgres:// URL. */
+  databaseUrl: string;
+  secret: string;
+  timeZone: string;
+  smsSender: string;
+  smsOutbox?: string;
+  smsProviderUrl?: string;
+  smsProviderKey?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  trustProxy: boolean;
+  /** Idle days after which a session ends. */
+  sessionIdleDays: number;
+  maxSessionsPerUser: number;
+  uploadMaxBytes: number;
+  exportTtlMs: number;
+  smsDailyCap: number;
+  newDefaultAccountsPerHour: number;
+  supportContact: string;
+  /** Folder of the built app; served at "/". */
+  appDir: string;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Reads the secret from the environment, or makes one once and keeps it in the data dir. */
+function secretFor(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = join(dataDir, 'secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const made = randomBytes(32).toString('hex');
+  writeFileSync(file, made, { mode: 0o600 });
+  return made;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.PELNOR_DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || join(dataDir, 'pelnor.sqlite'),
+    secret: secretFor(dataDir, env.PELNOR_SECRET),
+    timeZone: env.PELNOR_TIME_ZONE || 'Asia/Shanghai',
+    smsSender: env.PELNOR_SMS_SENDER || 'console',
+    smsOutbox: env.PELNOR_SMS_OUTBOX || undefined,
+    smsProviderUrl: env.PELNOR_SMS_PROVIDER_URL || undefined,
+    smsProviderKey: env.PELNOR_SMS_PROVIDER_KEY || undefined,
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    sessionIdleDays: int(env.PELNOR_SESSION_IDLE_DAYS, 30),
+    maxSessionsPerUser: int(env.PELNOR_MAX_SESSIONS, 20),
+    uploadMaxBytes: int(env.PELNOR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    exportTtlMs: int(env.PELNOR_EXPORT_TTL_MS, 10 * 60 * 1000),
+    smsDailyCap: int(env.PELNOR_SMS_DAILY_CAP, 10000),
+    newDefaultAccountsPerHour: int(env.PELNOR_NEW_ACCOUNTS_PER_HOUR, 30),
+    supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',
+    appDir: resolve(env.PELNOR_APP_DIR || './dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

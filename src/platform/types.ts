@@ -1,0 +1,210 @@
+// The phone runtime's operations. Screens and services reach the world only through these;
+// `browser.ts` implements them over the browser, `memory.ts` in memory for tests.
+
+export type Listener = (value?: unknown) => void;
+
+/** App-wide bus and per-navigation channels share this shape. */
+export interface EventEmitterLike {
+  on(name: string, fn: Listener): void;
+  once(name: string, fn: Listener): void;
+  /** Without `fn` drops every listener of `name`, whoever registered it. */
+  off(name: string, fn?: Listener): void;
+  /** With no listener nothing happens. */
+  emit(name: string, value?: unknown): void;
+}
+
+export type EventChannel = EventEmitterLike;
+
+export type Query = Record<string, string>;
+
+/** What a screen model may implement; the host calls these in order onLoad → onShow → onReady. */
+export interface ScreenLifecycle {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+}
+
+export interface NavigateOptions {
+  /** Listeners registered on the new channel before the opened screen exists. */
+  events?: Record<string, Listener>;
+}
+
+export interface OpenedScreen {
+  /** The per-navigation channel, shared by opener and opened screen. */
+  eventChannel: EventChannel;
+}
+
+export interface Navigation {
+  /** `url` is a route with an optional query string, e.g. "pages/my/my?data=…". */
+  navigateTo(url: string, options?: NavigateOptions): Promise<OpenedScreen>;
+  navigateBack(delta?: number): void;
+  redirectTo(url: string): Promise<OpenedScreen>;
+  /** The channel of the screen that owns `screen` (the opened side). */
+  channelOf(screen: object): EventChannel;
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface CredentialStore {
+  get(key: string): string | undefined;
+  set(key: string, secret: string): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers?: Record<string, string>;
+  query?: Record<string, string | number | boolean | undefined>;
+  /** Sent as JSON. */
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Parsed JSON when the answer is JSON, otherwise the text; undefined when empty. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A local path from the picture picker. */
+  filePath: string;
+  /** Multipart field name, "file" by default. */
+  name?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** A local path that `saveFile` accepts. */
+  tempFilePath: string;
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: {
+    url: string;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+  }): Promise<DownloadResult>;
+  /** Hands a downloaded file to the user (the browser's download). */
+  saveFile(tempFilePath: string, fileName: string): Promise<void>;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'success' | 'none';
+  /** Milliseconds, 1500 by default. */
+  duration?: number;
+}
+
+export interface PickedPicture {
+  /** Local path: uploads and previews accept it. */
+  path: string;
+  size: number;
+}
+
+export interface ChooseImageOptions {
+  count: number;
+  sourceType: Array<'camera' | 'album'>;
+  /** Compress before handing back; true by default. */
+  compressed?: boolean;
+}
+
+export interface PreviewImageOptions {
+  urls: string[];
+  current?: number;
+  /** Items of a long-press menu; the chosen index goes to `onLongPressItem`. */
+  longPressItems?: string[];
+  onLongPressItem?(index: number, url: string): void;
+}
+
+export interface PermissionPrompt {
+  title: string;
+  content: string;
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | string;
+  statusBarHeight: number;
+}
+
+export interface UpdateCheckResult {
+  /** Above 0 when a newer version waits. */
+  result: { code: number; msg?: string };
+}
+
+export interface UiOps {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  stopPullDownRefresh(): void;
+  /** Resolves after the current interface update. */
+  nextTick(): Promise<void>;
+}
+
+export interface PictureOps {
+  chooseImage(options: ChooseImageOptions): Promise<PickedPicture[]>;
+  previewImage(options: PreviewImageOptions): void;
+  /** Resolves "settled" once the user taps the prompt; the caller opens the picker right after. */
+  explainPermission(prompt: PermissionPrompt): Promise<'settled'>;
+}
+
+export interface DeviceOps {
+  setClipboardData(text: string): Promise<void>;
+  makePhoneCall(phoneNumber: string): void;
+  /** Random, made once and kept. */
+  deviceId(): string;
+  systemInfo(): SystemInfo;
+  appVersion(): { versionName: string; versionCode: number };
+  checkUpdate(): Promise<UpdateCheckResult>;
+  applyUpdate(): Promise<void>;
+  exitApp(): void;
+}
+
+export interface WebViewOps {
+  /** Addresses a sandboxed web view may load (same origin pages of the service's site). */
+  isAllowed(url: string): boolean;
+}
+
+export interface ConsentOps {
+  /** True once the user has accepted the first-start prompt. */
+  hasConsent(): boolean;
+  /** Shows the prompt until the user accepts; resolves then. */
+  requestConsent(): Promise<void>;
+}
+
+export interface Platform {
+  navigation: Navigation;
+  events: EventEmitterLike;
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  http: HttpTransport;
+  ui: UiOps;
+  pictures: PictureOps;
+  device: DeviceOps;
+  webView: WebViewOps;
+  consent: ConsentOps;
+  /** Timers go through here so tests can drive them with fake timers. */
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  random(): number;
+  now(): number;
+  log: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
+}

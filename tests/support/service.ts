@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../../server/app';
+import type { ServiceContext } from '../../server/context';
+import { migrate, openDatabase } from '../../server/db/database';
+import { loadSettings, type Settings } from '../../server/settings';
+import type { Envelope } from '../../src/common/records';
+
+export interface TestService {
+  /** e.g. "http://127.0.0.1:43121" */
+  origin: string;
+  /** origin + "/api" */
+  api: string;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  dataDir: string;
+  /** File the development SMS sender appends codes to. */
+  smsOutbox: string;
+  close(): Promise<void>;
+}
+
+/** A fresh PostgreSQL database on the server named by TEST_DATABASE_URL. */
+async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pelnor_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * The real service on a free loopback port with a fresh database: SQLite in a temp dir,
+ * or PostgreSQL when TEST_DATABASE_URL is set.
+ */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-test-'));
+  const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
+  const pgBase = process.env.TEST_DATABASE_URL;
+  const pgDb = pgBase ? await freshPostgres(pgBase) : null;
+  const settings: Settings = loadSettings({
+    PELNOR_DATA_DIR: dataDir,
+    PELNOR_SECRET: 'test-secret',
+    PELNOR_SMS_OUTBOX: smsOutbox,
+    PELNOR_APP_DIR: join(dataDir, 'no-app'),
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...env,
+  });
+  const store = openDatabase(settings.databaseUrl);
+  await migrate(store);
+  const ctx: ServiceContext = { settings, store };
+  const app = await buildApp(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    api: `${origin}/api`,
+    app,
+    ctx,
+    dataDir,
+    smsOutbox,
+    async close() {
+      await app.close();
+      await store.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** POST (or GET without body) to an API path, answering the envelope. */
+export async function call<T = unknown>(
+  service: Pick<TestService, 'api'>,
+  path: string,
+  body?: unknown,
+  token?: string,
+  method: 'GET' | 'POST' = body === undefined ? 'GET' : 'POST',
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = {};
+  if (token) headers.token = token;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${service.api}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
