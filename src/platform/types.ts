@@ -208,3 +208,25 @@ export interface Platform {
   now(): number;
   log: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
 }
+
+/** What a route's module gives the screen host: the view and a factory for its model. */
+export interface ScreenModule<Ctx = unknown> {
+  /** A Vue component that receives the reactive model as its `model` prop. */
+  view: unknown;
+  /** Builds the model; the host wraps it in Vue's reactive() before calling any lifecycle method. */
+  createModel(ctx: Ctx, channel: EventChannel): ScreenLifecycle;
+}
+
+/** A row of the screen registry. */
+export interface ScreenDefinition<Ctx = unknown> {
+  route: string;
+  /** Window title; may be the empty text. */
+  title: string;
+  enablePullDownRefresh: boolean;
+  /** Opens sliding in from the bottom (300 ms). */
+  slideFromBottom?: boolean;
+  disableScroll?: boolean;
+  /** No bounce at the scroll ends. */
+  disableBounce?: boolean;
+  load(): Promise<ScreenModule<Ctx>>;
+}
