@@ -21,7 +21,16 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  create_time: number;
+}
+
 export interface AccountTables {
+  uploads: UploadsTable;
   users: UsersTable;
   sessions: SessionsTable;
 }
