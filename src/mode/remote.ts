@@ -1,0 +1,253 @@
+// The one HTTP client of the app: adds the session token, refuses token-less calls except the three
+// token-free endpoints, unwraps the service's envelope, stores renewed tokens and reports expiry.
+// Every failure is a reason text (as a rule the service's `msg`).
+import type {
+  EventEmitterLike,
+  HttpResponse,
+  HttpTransport,
+  KeyValueStorage,
+  UiOps,
+} from '../platform/types';
+import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
+
+export const REASON_EMPTY_RESPONSE = 'empty response';
+export const REASON_EMPTY_DATA = 'empty data';
+/** A call refused for want of a token carries no text of the service; toasts skip it. */
+export const REASON_NO_TOKEN = '';
+export const MSG_USER_GONE = '用户不存在，请重新登录';
+export const CODE_SESSION_EXPIRED = 501;
+
+export type Params = Record<string, string | number | boolean | undefined>;
+
+export interface RequestOptions {
+  /** Extra headers of this call. */
+  header?: Record<string, string>;
+  params?: Params;
+}
+
+export interface UploadFile {
+  /** Local path from the picture picker. */
+  filePath: string;
+  /** Multipart field name: always "file". */
+  name: string;
+}
+
+export interface HttpClient {
+  readonly baseURL: string;
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+  upload<T = unknown>(path: string, file: UploadFile, options?: RequestOptions): Promise<T>;
+}
+
+export interface HttpClientDeps {
+  transport: HttpTransport;
+  storage: KeyValueStorage;
+  events: EventEmitterLike;
+  ui: Pick<UiOps, 'stopPullDownRefresh'>;
+  baseURL: string;
+  log?: { debug(...args: unknown[]): void };
+  /** Writes the request/answer traces to the debug log. */
+  trace?: boolean;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A path with one id or phone appended after "/", encoded so it can only ever be one segment. */
+export function withId(path: string, id: string | number): string {
+  return `${path}/${encodeURIComponent(String(id))}`;
+}
+
+/** The text of a failure, whatever form it took. */
+export function reasonText(reason: unknown): string {
+  if (typeof reason === 'string') return reason;
+  if (reason instanceof Error) return reason.message;
+  return reason === undefined || reason === null ? '' : String(reason);
+}
+
+/** The session token stored under "token", or nothing (a failed read counts as none). */
+export function readToken(storage: KeyValueStorage): string | undefined {
+  try {
+    const token = storage.get(TOKEN_KEY);
+    return typeof token === 'string' && token ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isTokenFree(path: string): boolean {
+  return TOKEN_FREE_PATHS.some((p) => path.includes(p));
+}
+
+const SECRET_MEMBERS = new Set(['token', 'password', 'newpwd', 'oldpwd', 'code']);
+
+/** Traces never carry secrets, even with debug logging on. */
+function redacted(value: unknown): string {
+  try {
+    return JSON.stringify(value, (k, v: unknown) => (SECRET_MEMBERS.has(k) && v ? '***' : v)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function createHttpClient(deps: HttpClientDeps): HttpClient {
+  const { transport, storage, events, ui, baseURL, log } = deps;
+  const trace = (...args: unknown[]) => {
+    if (deps.trace) log?.debug(...args);
+  };
+
+  function endRefresh(): void {
+    try {
+      ui.stopPullDownRefresh();
+    } catch {
+      // the visible screen may have no refresh running; nothing to do
+    }
+  }
+
+  function headersFor(options?: RequestOptions): { headers: Record<string, string>; token?: string } {
+    const headers: Record<string, string> = { ...options?.header };
+    const token = readToken(storage);
+    if (token) headers.token = token;
+    return { headers, token };
+  }
+
+  /** The session ended: drop the token once, unless a newer one was stored meanwhile. */
+  function expire(sentToken: string | undefined): void {
+    const stored = readToken(storage);
+    if (!stored || stored !== sentToken) return;
+    try {
+      storage.remove(TOKEN_KEY);
+    } catch (error) {
+      log?.debug('[NET] token remove failed', error);
+    }
+    events.emit(eventMap.TOKEN_EXPIRED, true);
+  }
+
+  function storeToken(data: unknown): void {
+    if (!isRecord(data) || typeof data.token !== 'string' || !data.token) return;
+    try {
+      storage.set(TOKEN_KEY, data.token);
+    } catch (error) {
+      log?.debug('[NET] token store failed', error);
+    }
+  }
+
+  function failureReason(data: unknown): string {
+    return isRecord(data) && typeof data.msg === 'string' && data.msg ? data.msg : REASON_EMPTY_DATA;
+  }
+
+  function answer<T>(path: string, res: HttpResponse | undefined, sentToken: string | undefined): T {
+    if (!res || typeof res.status !== 'number') throw REASON_EMPTY_RESPONSE;
+    if (res.status < 200 || res.status >= 300) {
+      trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(res.data));
+      throw failureReason(res.data);
+    }
+    const body = res.data;
+    if (body === undefined || body === null || body === '') throw REASON_EMPTY_DATA;
+    trace('[NET-RESP]:{url:' + path + ',data:' + redacted(body));
+    if (!isRecord(body)) throw REASON_EMPTY_DATA;
+    const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
+    if (body.code !== 0) {
+      const expired = body.code === CODE_SESSION_EXPIRED || (body.code === 500 && msg === MSG_USER_GONE);
+      if (expired) expire(sentToken);
+      throw msg;
+    }
+    storeToken(body.data);
+    return (body.data ?? undefined) as T;
+  }
+
+  async function exchange<T>(
+    path: string,
+    send: (headers: Record<string, string>) => Promise<HttpResponse>,
+    request: Rec,
+    options?: RequestOptions,
+  ): Promise<T> {
+    const { headers, token } = headersFor(options);
+    try {
+      trace('[NET-REQ]:' + redacted({ ...request, header: headers }));
+      if (!isTokenFree(path) && !headers.token) {
+        trace('[NET-REQ] ' + path + ' token is empty');
+        throw REASON_NO_TOKEN;
+      }
+      let res: HttpResponse;
+      try {
+        res = await send(headers);
+      } catch (error) {
+        const data = isRecord(error) ? error.data : undefined;
+        trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(data));
+        throw failureReason(data);
+      }
+      return answer<T>(path, res, token);
+    } finally {
+      // A spinner that never stops is a fault: every outcome ends it.
+      endRefresh();
+    }
+  }
+
+  return {
+    baseURL,
+
+    post<T>(path: string, body?: unknown, options?: RequestOptions) {
+      const url = baseURL + path;
+      return exchange<T>(
+        path,
+        (headers) =>
+          transport.request({
+            url,
+            method: 'POST',
+            headers,
+            body: body ?? {},
+            timeoutMs: NETWORK_TIMEOUT_MS,
+          }),
+        { url, method: 'POST', data: body },
+        options,
+      );
+    },
+
+    get<T>(path: string, options?: RequestOptions) {
+      const url = baseURL + path;
+      return exchange<T>(
+        path,
+        (headers) =>
+          transport.request({
+            url,
+            method: 'GET',
+            headers,
+            query: options?.params,
+            timeoutMs: NETWORK_TIMEOUT_MS,
+          }),
+        { url, method: 'GET', params: options?.params },
+        options,
+      );
+    },
+
+    upload<T>(path: string, file: UploadFile, options?: RequestOptions) {
+      const url = baseURL + path;
+      return exchange<T>(
+        path,
+        async (headers) => {
+          const res = await transport.upload({
+            url,
+            filePath: file.filePath,
+            name: file.name || 'file',
+            headers,
+            timeoutMs: NETWORK_TIMEOUT_MS,
+          });
+          return { ...res, data: parseUploadAnswer(res?.data) };
+        },
+        { url, method: 'UPLOAD', filePath: file.filePath, name: file.name },
+        options,
+      );
+    },
+  };
+}
+
+// Uploads may answer the envelope as text.
+function parseUploadAnswer(data: unknown): unknown {
+  if (typeof data !== 'string' || !data) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}

@@ -1,0 +1,160 @@
+// The account operations and display rules of a user, and the accounts known in this run of the app.
+import type { User } from '../common/records';
+import { apiMap, spMap } from '../common/constants';
+import { parseJson } from '../common/format';
+import type { LocalStorageLayer } from './local-storage';
+import type { HttpClient } from './remote';
+
+export type UserRecord = Partial<User> & Record<string, unknown>;
+
+export interface LoginRequest {
+  phone: string;
+  code?: string;
+  password?: string;
+}
+
+export interface UserManagerDeps {
+  http: HttpClient;
+  sp: LocalStorageLayer;
+  log?: { debug(...args: unknown[]): void };
+}
+
+const isRecord = (v: unknown): v is UserRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isEmptyId = (id: unknown): boolean => id === undefined || id === null || id === '' || id === 0;
+
+/** Writes the record as the current account and as its member of "users". */
+export function saveUser(sp: LocalStorageLayer, user: UserRecord): void {
+  sp.setObj(spMap.CURUSER, user);
+  if (!isEmptyId(user.id)) sp.setObjValue(spMap.USERS, String(user.id), user);
+}
+
+export class UserManager {
+  private currentUser: UserRecord | undefined;
+  private readonly known = new Map<string, UserRecord>();
+
+  constructor(private readonly deps: UserManagerDeps) {}
+
+  private debug(...args: unknown[]): void {
+    this.deps.log?.debug('[userManager]', ...args);
+  }
+
+  private async call<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (reason) {
+      this.debug(operation, 'failed:', reason);
+      throw reason;
+    }
+  }
+
+  /** Saves the answer to storage only; the in-memory users stay as they are. */
+  updateUserInfo(user: UserRecord): Promise<UserRecord | undefined> {
+    return this.call('updateUserInfo', async () => {
+      const answer = await this.deps.http.post<unknown>(apiMap.UPDATE_INFO, user);
+      if (!isRecord(answer)) return undefined;
+      saveUser(this.deps.sp, answer);
+      return answer;
+    });
+  }
+
+  login(request: LoginRequest): Promise<UserRecord | undefined> {
+    return this.call('login', async () => {
+      const answer = await this.deps.http.post<unknown>(apiMap.LOGIN, request);
+      if (!isRecord(answer)) return undefined;
+      this.setCurrentUser(answer);
+      return answer;
+    });
+  }
+
+  /** Forgets the current user after the service agreed; storage is not touched. */
+  logout(record: unknown): Promise<true> {
+    return this.call('logout', async () => {
+      await this.deps.http.post(apiMap.LOGOUT, record);
+      this.currentUser = undefined;
+      return true as const;
+    });
+  }
+
+  deleteUser(user: UserRecord): Promise<true> {
+    return this.call('deleteUser', async () => {
+      await this.deps.http.post(apiMap.USER_DELETE, user);
+      this.removeUserById(user.id);
+      return true as const;
+    });
+  }
+
+  /** Uploads the picture, then stores its path as the current user's `url`. */
+  updateUserAvatar(filePath: string): Promise<UserRecord | undefined> {
+    return this.call('updateUserAvatar', async () => {
+      const path = await this.deps.http.upload<unknown>(apiMap.UPLOAD_FILE, { filePath, name: 'file' });
+      const copy = parseJson(this.currentUser) ?? {};
+      return this.updateUserInfo({ ...copy, url: typeof path === 'string' ? path : String(path ?? '') });
+    });
+  }
+
+  getCurrentUser(): UserRecord | undefined {
+    return this.currentUser;
+  }
+
+  /** Takes only a user with an id not yet known; saves it and makes it current. */
+  setCurrentUser(user: UserRecord | null | undefined): void {
+    if (!user) return;
+    if (isEmptyId(user.id) || this.known.has(String(user.id))) {
+      this.debug('setCurrentUser: not taken, id empty or already known:', user.id);
+      return;
+    }
+    this.currentUser = user;
+    saveUser(this.deps.sp, user);
+    this.known.set(String(user.id), user);
+  }
+
+  getUserList(): UserRecord[] {
+    return [...this.known.values()];
+  }
+
+  removeCurrentUser(): void {
+    this.currentUser = undefined;
+  }
+
+  removeUserById(id: unknown): void {
+    if (isEmptyId(id)) return;
+    this.known.delete(String(id));
+  }
+
+  isTourist(user?: UserRecord | null): boolean | undefined {
+    const u = user ?? this.currentUser;
+    return u ? u.isDefault : undefined;
+  }
+
+  getDisplayName(user?: UserRecord | null): string {
+    const u = user ?? this.currentUser;
+    if (u?.name) return String(u.name);
+    if (u && !isEmptyId(u.id)) return 'Nubo#' + this.getShortUserId(u.id);
+    return 'Nubo';
+  }
+
+  getShortUserId(id: unknown): string {
+    if (isEmptyId(id)) return '';
+    const text = String(id);
+    return text.length > 6 ? text.slice(-6) : text;
+  }
+
+  getMaskedPhone(user?: UserRecord | null): string {
+    const phone = (user ?? this.currentUser)?.phone;
+    const text = phone === undefined || phone === null ? '' : String(phone);
+    if (text.length !== 11) return '';
+    return text.replace(/(\d{3})(\d{4})(\d{4})/, '$1****$3');
+  }
+}
+
+const instances = new WeakMap<HttpClient, UserManager>();
+
+/** One user manager per HTTP client: asking again gives the existing object. */
+export function createUserManager(deps: UserManagerDeps): UserManager {
+  let manager = instances.get(deps.http);
+  if (!manager) {
+    manager = new UserManager(deps);
+    instances.set(deps.http, manager);
+  }
+  return manager;
+}
