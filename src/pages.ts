@@ -81,4 +81,11 @@ export function screen<M extends object>(
 }
 
 /** Screens that exist; each screen's engineer adds one line here. */
-export const registry: ScreenDefinition<AppContext>[] = [];
+export const registry: ScreenDefinition<AppContext>[] = [
+  screen(
+    'pages/home/home',
+    () => import('./pages/home/home.vue'),
+    () => import('./pages/home/home'),
+    'HomeScreen',
+  ),
+];

@@ -1,0 +1,278 @@
+// The entry screen and its session keeper: makes sure there is a usable account with a valid
+// token, keeps the unread dot of the message button, and runs the app-wide refresh timer.
+import type { AppContext } from '../../app-context';
+import type { Notice, PageAnswer } from '../../common/records';
+import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { readToken, withId } from '../../mode/remote';
+import { saveUser, type UserRecord } from '../../mode/user-manager';
+
+export const ROUTES = {
+  MESSAGE_LIST: 'pages/message-list/message-list',
+  MY: 'pages/my/my',
+  LOGIN: 'pages/my/login',
+  CONTROLLER: 'pages/controller/controller',
+  REIMBURSE: 'pages/reimburse/reimburse',
+} as const;
+
+export const LOADING_TEXT = '加载中...';
+/** Shown when a tile leads to a screen this build does not have yet. */
+export const MSG_SCREEN_NOT_READY = '该页面暂未开放，敬请期待';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
+
+/** An account the session keeper may keep: non-empty `id`, `phone` and `password`. */
+export function isFullAccount(user: UserRecord | null | undefined): boolean {
+  return !!user && filled(user.id) && filled(user.phone) && filled(user.password);
+}
+
+/** True when the notice page holds at least one unread notice. */
+export function hasUnread(page: unknown, parseJson: <T>(v: T) => T | undefined): boolean {
+  const content = isRecord(page) ? parseJson(page.content) : undefined;
+  return Array.isArray(content) && content.some((n) => isRecord(n) && n.isRead === 0);
+}
+
+/** A route with `data` = the JSON text of the handed record, left unencoded as the screens expect. */
+export function routeWithData(route: string, data: Record<string, unknown>): string {
+  return `${route}?data=${JSON.stringify(data)}`;
+}
+
+export class HomeScreen implements ScreenLifecycle {
+  curLoginUser: UserRecord | null = {};
+  checkUserStatusLoading = false;
+  isPageActived = false;
+  shouldStopPolling = false;
+  firstLoad = true;
+  showReddotOfMsg = false;
+  msgData: Partial<PageAnswer<Notice>> = {};
+  msgLoading = false;
+  globalTimer: unknown = -1;
+
+  readonly TIMER_INTERVAL = 30000;
+  readonly TIMER_RANDOM_OFFSET = 100;
+  readonly MAX_RETRY_ATTEMPTS = 3;
+  /** Seconds. */
+  readonly RETRY_DELAY = 2;
+  readonly MSG_PAGE_SIZE = 10;
+
+  /** A poll is running; a second one while it runs would only repeat its checks. */
+  private polling = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    _channel: EventChannel,
+  ) {}
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  private debug(...args: unknown[]): void {
+    this.platform.log.debug('[home]', ...args);
+  }
+
+  // Listeners are made here, not in the constructor: `this` must be the reactive model.
+  onLoad(): void {
+    const { events } = this.platform;
+    const { $eventMap } = this.ctx;
+    events.on($eventMap.TOKEN_EXPIRED, () => void this.onTokenExpired());
+    events.on($eventMap.LOAD_USER_DATA, () => void this.onLoadUserData());
+  }
+
+  async onShow(): Promise<void> {
+    await this.platform.ui.nextTick();
+    this.curLoginUser = this.ctx.session.getUser() ?? null;
+    this.isPageActived = true;
+    this.shouldStopPolling = false;
+    await this.statusPoll();
+    this.startTimer();
+  }
+
+  onHide(): void {
+    this.isPageActived = false;
+  }
+
+  onUnload(): void {
+    const { events } = this.platform;
+    events.off(this.ctx.$eventMap.TOKEN_EXPIRED);
+    events.off(this.ctx.$eventMap.LOAD_USER_DATA);
+    this.stopTimer();
+  }
+
+  /** Up to three checks with a pause after each empty one, then the default account. */
+  async statusPoll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    const first = this.firstLoad;
+    if (first) this.platform.ui.showLoading(LOADING_TEXT);
+    try {
+      let attempts = 0;
+      while (this.isPageActived && attempts < this.MAX_RETRY_ATTEMPTS && !this.shouldStopPolling) {
+        let user: UserRecord | null | undefined;
+        try {
+          user = await this.checkUserStatus();
+        } catch (error) {
+          this.debug('status check failed', error);
+          attempts = 0;
+          break;
+        }
+        if (isRecord(user)) {
+          attempts = 0;
+          void this.checkRedDot();
+          break;
+        }
+        attempts += 1;
+        await this.pause(this.RETRY_DELAY);
+      }
+      if (attempts >= this.MAX_RETRY_ATTEMPTS) void this.checkUserStatus(true);
+    } finally {
+      this.polling = false;
+      if (first) {
+        this.platform.ui.hideLoading();
+        this.firstLoad = false;
+      }
+    }
+  }
+
+  /** The current account, fetched or refreshed; a check already running answers at once. */
+  async checkUserStatus(force = false): Promise<UserRecord | null | undefined> {
+    if (this.checkUserStatusLoading) return this.curLoginUser;
+    this.checkUserStatusLoading = true;
+    try {
+      let result: UserRecord | undefined;
+      if (force || !isFullAccount(this.curLoginUser)) {
+        result = await this.defaultAccount();
+      } else if (readToken(this.platform.storage)) {
+        result = await this.refreshedUser();
+      }
+      if (!result) return undefined;
+      this.save(result);
+      return result;
+    } catch (error) {
+      this.debug('checkUserStatus', error);
+      return undefined;
+    } finally {
+      this.checkUserStatusLoading = false;
+    }
+  }
+
+  /** This phone's default account; the service answers the same account for the same device id. */
+  private async defaultAccount(): Promise<UserRecord | undefined> {
+    const { $http, $apiMap } = this.ctx;
+    const answer = await $http.post<unknown>($apiMap.ADD_USER, { uuid: this.platform.device.deviceId() });
+    return isRecord(answer) ? { ...answer, isDefault: true } : undefined;
+  }
+
+  private async refreshedUser(): Promise<UserRecord | undefined> {
+    const { $http, $apiMap } = this.ctx;
+    const known = this.curLoginUser ?? {};
+    const answer = await $http.get<unknown>(withId($apiMap.GET_USER, String(known.id)));
+    if (!isRecord(answer)) return undefined;
+    // The phone-only flags never come from the service.
+    return { ...answer, isDefault: known.isDefault, isCurAccount: known.isCurAccount };
+  }
+
+  private save(user: UserRecord): void {
+    this.curLoginUser = user;
+    saveUser(this.ctx.$sp, user);
+    this.ctx.session.setUser(user);
+  }
+
+  async checkRedDot(): Promise<void> {
+    const user = this.curLoginUser;
+    if (this.msgLoading || !user || !filled(user.id)) return;
+    this.msgLoading = true;
+    const { $http, $apiMap, $parseJson } = this.ctx;
+    try {
+      const answer = await $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
+        page: 1,
+        size: this.MSG_PAGE_SIZE,
+        userId: user.id,
+      });
+      this.msgData = answer ?? {};
+      this.showReddotOfMsg = hasUnread(answer, $parseJson);
+    } catch (error) {
+      this.debug('checkRedDot', error);
+      this.showReddotOfMsg = false;
+    } finally {
+      this.msgLoading = false;
+    }
+  }
+
+  /** The HTTP client has already dropped the token. */
+  async onTokenExpired(): Promise<void> {
+    this.shouldStopPolling = true;
+    if (!isFullAccount(this.curLoginUser)) {
+      try {
+        const user = await this.defaultAccount();
+        if (user) this.save(user);
+      } catch (error) {
+        this.debug('default account after expiry', error);
+      }
+      return;
+    }
+    void this.open(routeWithData(ROUTES.LOGIN, { relogin: true }));
+    this.isPageActived = false;
+    this.curLoginUser = {};
+  }
+
+  async onLoadUserData(): Promise<void> {
+    await this.checkUserStatus();
+    this.platform.events.emit(this.ctx.$eventMap.USER_DATA_CHANGE);
+  }
+
+  startTimer(): void {
+    if (this.globalTimer !== -1) return;
+    // Drawn once, so the period stays the same while the timer runs.
+    const period = this.TIMER_INTERVAL + this.platform.random() * this.TIMER_RANDOM_OFFSET;
+    this.globalTimer = this.platform.setInterval(
+      () => this.platform.events.emit(this.ctx.$eventMap.LOAD_DATA),
+      period,
+    );
+  }
+
+  stopTimer(): void {
+    if (this.globalTimer === -1) return;
+    this.platform.clearInterval(this.globalTimer);
+    this.globalTimer = -1;
+  }
+
+  private pause(seconds: number): Promise<void> {
+    return new Promise((resume) => this.platform.setTimeout(resume, seconds * 1000));
+  }
+
+  /** Opens a screen; a screen not in this build yet gets a toast instead of a failure. */
+  private async open(url: string, events?: Record<string, Listener>) {
+    try {
+      return await this.platform.navigation.navigateTo(url, events ? { events } : undefined);
+    } catch (error) {
+      this.debug('navigateTo', url, error);
+      this.platform.ui.showToast({ title: MSG_SCREEN_NOT_READY, icon: 'none' });
+      return undefined;
+    }
+  }
+
+  async openMessageList(): Promise<void> {
+    const { $eventMap, $parseJson } = this.ctx;
+    const opened = await this.open(ROUTES.MESSAGE_LIST, {
+      [$eventMap.UPDATA_REDDOT_VIEW]: (value) => {
+        this.showReddotOfMsg = Boolean(value);
+      },
+    });
+    // A copy: the message list must not change what this screen holds.
+    opened?.eventChannel.emit($eventMap.SET_MESSAGE_DATA, $parseJson(this.msgData) ?? {});
+  }
+
+  openMy(): Promise<unknown> {
+    return this.open(routeWithData(ROUTES.MY, {}));
+  }
+
+  openController(): Promise<unknown> {
+    return this.open(routeWithData(ROUTES.CONTROLLER, {}));
+  }
+
+  openReimburse(): Promise<unknown> {
+    return this.open(routeWithData(ROUTES.REIMBURSE, {}));
+  }
+}
