@@ -1,0 +1,287 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpTransport, KeyValueStorage } from '../platform/types';
+import { createHttpClient, withId } from './remote';
+import { startService, type TestService } from '../../tests/support/service';
+import { makeAccount } from '../../tests/support/accounts';
+
+// A stub service for envelope shapes the real one never sends: each path answers from this table.
+type Reply = { status?: number; body?: unknown; raw?: string; delayMs?: number };
+const replies = new Map<string, Reply>();
+const received: Array<{ method: string; path: string; headers: IncomingMessage['headers']; body: string }> =
+  [];
+let stub: Server;
+let stubBase: string;
+
+beforeAll(async () => {
+  stub = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      received.push({
+        method: req.method ?? '',
+        path: url.pathname + url.search,
+        headers: req.headers,
+        body,
+      });
+      const reply = replies.get(url.pathname.replace(/^\/api/, '')) ?? {
+        body: { code: 0, msg: 'ok', data: null },
+      };
+      setTimeout(() => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)));
+      }, reply.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+  stubBase = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/api`;
+});
+
+afterAll(() => new Promise<void>((resolve) => stub.close(() => resolve())));
+
+beforeEach(() => {
+  replies.clear();
+  received.length = 0;
+});
+
+/** JSON over fetch, answering whatever status came. */
+const transport: HttpTransport = {
+  async request(req) {
+    const url = new URL(req.url);
+    for (const [k, v] of Object.entries(req.query ?? {}))
+      if (v !== undefined) url.searchParams.set(k, String(v));
+    const res = await fetch(url, {
+      method: req.method,
+      headers: { ...req.headers, ...(req.method === 'GET' ? {} : { 'content-type': 'application/json' }) },
+      body: req.method === 'GET' ? undefined : JSON.stringify(req.body),
+    });
+    const text = await res.text();
+    let data: unknown = text || undefined;
+    try {
+      data = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, data };
+  },
+  upload: () => Promise.reject(new Error('not used')),
+  download: () => Promise.reject(new Error('not used')),
+  saveFile: () => Promise.resolve(),
+};
+
+function client(base = stubBase, token?: string, trace = false) {
+  const store = new Map<string, unknown>(token ? [['token', token]] : []);
+  const storage = {
+    get: (k: string) => store.get(k),
+    set: (k: string, v: unknown) => void store.set(k, v),
+    remove: (k: string) => void store.delete(k),
+    clear: () => store.clear(),
+    keys: () => [...store.keys()],
+  } as KeyValueStorage;
+  const expired: unknown[] = [];
+  const traces: string[] = [];
+  let refreshEnded = 0;
+  const http = createHttpClient({
+    transport,
+    storage,
+    events: {
+      on() {},
+      once() {},
+      off() {},
+      emit: (name, value) => void (name === 'tokenExpired' && expired.push(value)),
+    },
+    ui: {
+      stopPullDownRefresh: () => {
+        refreshEnded++;
+        throw new Error('no refresh running');
+      },
+    },
+    baseURL: base,
+    log: { debug: (...a) => traces.push(a.join(' ')) },
+    trace,
+  });
+  return { http, store, expired, traces, refreshEnded: () => refreshEnded };
+}
+
+const fails = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (reason: unknown) => ({ reason }),
+  );
+
+describe('token gate', () => {
+  it('refuses a call that needs a token when none is stored, without sending it', async () => {
+    const c = client();
+    expect(await fails(c.http.get(withId('/user', 87)))).toEqual({ reason: '' });
+    expect(await fails(c.http.post('/team/add', { name: 'x' }))).toEqual({ reason: '' });
+    expect(received).toEqual([]);
+    expect(c.refreshEnded()).toBe(2);
+  });
+
+  it.each(['/user/add', '/user/login', '/user/sendSmsCode'])(
+    'sends %s without a token header',
+    async (path) => {
+      const c = client();
+      await c.http.post(path, { uuid: 'dev-1' });
+      expect(received).toHaveLength(1);
+      expect(received[0].headers.token).toBeUndefined();
+      expect(JSON.parse(received[0].body)).toEqual({ uuid: 'dev-1' });
+    },
+  );
+
+  it('sends the stored token, extra headers, ids in the path and params in the query string', async () => {
+    const c = client(stubBase, 'tok-1');
+    await c.http.get(withId('/user', 87));
+    await c.http.get('/keyword/del', { params: { keyword: '差旅', teamNo: '1001' } });
+    await c.http.post('/team/all', undefined, { header: { 'x-extra': 'y' } });
+    expect(received.map((r) => [r.method, r.path, r.headers.token])).toEqual([
+      ['GET', '/api/user/87', 'tok-1'],
+      ['GET', '/api/keyword/del?keyword=%E5%B7%AE%E6%97%85&teamNo=1001', 'tok-1'],
+      ['POST', '/api/team/all', 'tok-1'],
+    ]);
+    expect(received[1].body).toBe('');
+    expect(received[2].headers['x-extra']).toBe('y');
+  });
+
+  it('keeps an appended id to one path segment', () => {
+    expect(withId('/user/findByPhone', '13812345678')).toBe('/user/findByPhone/13812345678');
+    expect(withId('/user', '../team/all')).toBe('/user/..%2Fteam%2Fall');
+  });
+});
+
+describe('envelope', () => {
+  it.each([
+    ['a record', { id: 87, name: 'a' }, { id: 87, name: 'a' }],
+    ['the text "1"', '1', '1'],
+    ['no data', null, undefined],
+    ['a list', [1, 2], [1, 2]],
+  ])('code 0 with %s succeeds with it', async (_name, data, result) => {
+    replies.set('/x', { body: { code: 0, msg: 'ok', data } });
+    const c = client(stubBase, 'tok');
+    expect(await fails(c.http.post('/x'))).toEqual({ ok: result });
+    expect(c.store.get('token')).toBe('tok');
+  });
+
+  it('stores a renewed token and answers the whole record, token included', async () => {
+    replies.set('/user/add', { body: { code: 0, msg: 'ok', data: { id: 9, token: 'tok-new' } } });
+    const c = client(stubBase, 'tok-old');
+    expect(await c.http.post('/user/add', { uuid: 'u' })).toEqual({ id: 9, token: 'tok-new' });
+    expect(c.store.get('token')).toBe('tok-new');
+  });
+
+  // [code, msg, token stored before, reason, token removed and one "tokenExpired"]
+  it.each([
+    [500, '用户不存在，请重新登录', true, '用户不存在，请重新登录', true],
+    [500, '用户不存在，请重新登录', false, '用户不存在，请重新登录', false],
+    [500, '团队不存在', true, '团队不存在', false],
+    [501, '', true, '', true],
+    [501, '登录已过期，请重新登录', false, '登录已过期，请重新登录', false],
+    [7, '别的失败', true, '别的失败', false],
+  ])('code %i "%s" (token stored: %j)', async (code, msg, stored, reason, expires) => {
+    replies.set('/user/add', { body: { code, msg, data: null } });
+    const c = client(stubBase, stored ? 'tok' : undefined);
+    expect(await fails(c.http.post('/user/add'))).toEqual({ reason });
+    expect(c.store.has('token')).toBe(stored && !expires);
+    expect(c.expired).toEqual(expires ? [true] : []);
+    expect(c.refreshEnded()).toBe(1);
+  });
+
+  it('two expired answers together remove the token and report once', async () => {
+    replies.set('/a', { body: { code: 501, msg: '', data: null } });
+    const c = client(stubBase, 'tok');
+    await Promise.all([fails(c.http.post('/a')), fails(c.http.post('/a'))]);
+    expect(c.expired).toEqual([true]);
+    expect(c.store.has('token')).toBe(false);
+  });
+
+  it('a late expired answer of an old token leaves the token stored since', async () => {
+    replies.set('/slow', { body: { code: 501, msg: '', data: null }, delayMs: 150 });
+    replies.set('/user/add', { body: { code: 0, msg: 'ok', data: { id: 1, token: 'tok-new' } } });
+    const c = client(stubBase, 'tok-old');
+    const slow = fails(c.http.post('/slow'));
+    await c.http.post('/user/add', { uuid: 'u' });
+    await slow;
+    expect(c.store.get('token')).toBe('tok-new');
+    expect(c.expired).toEqual([]);
+  });
+});
+
+describe('failure reasons', () => {
+  it.each([
+    ['an answer without a body', { body: undefined }, 'empty data'],
+    ['a body that is no envelope', { raw: 'hello' }, 'empty data'],
+    ['HTTP 502 carrying a message', { status: 502, body: { msg: '网关错误' } }, '网关错误'],
+    ['HTTP 404 without a message', { status: 404, raw: '<html></html>' }, 'empty data'],
+  ])('%s', async (_name, reply: Reply, reason) => {
+    replies.set('/x', reply);
+    const c = client(stubBase, 'tok');
+    expect(await fails(c.http.post('/x'))).toEqual({ reason });
+    expect(c.store.get('token')).toBe('tok');
+    expect(c.refreshEnded()).toBe(1);
+  });
+
+  it('no connection fails with "empty data" and ends the refresh', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const c = client(`http://127.0.0.1:${port}/api`, 'tok');
+    expect(await fails(c.http.post('/x'))).toEqual({ reason: 'empty data' });
+    expect(c.refreshEnded()).toBe(1);
+  });
+});
+
+describe('debug traces', () => {
+  it('are written only when tracing is on, and never carry secrets', async () => {
+    replies.set('/user/login', {
+      body: { code: 0, msg: 'ok', data: { id: 1, token: 'tok-secret', password: 'key-secret' } },
+    });
+    const quiet = client(stubBase, 'tok-stored');
+    await quiet.http.post('/user/login', { phone: '13812345678', code: '246810' });
+    expect(quiet.traces).toEqual([]);
+
+    const loud = client(stubBase, 'tok-stored', true);
+    await loud.http.post('/user/login', { phone: '13812345678', code: '246810' });
+    await fails(client(stubBase, undefined, true).http.get('/user/1'));
+    expect(loud.traces[0]).toMatch(/^\[NET-REQ\]:\{/);
+    expect(loud.traces[1]).toMatch(/^\[NET-RESP\]:\{url:\/user\/login,data:\{/);
+    const all = loud.traces.join('\n');
+    for (const secret of ['tok-stored', 'tok-secret', 'key-secret', '246810'])
+      expect(all).not.toContain(secret);
+    expect(all).toContain('13812345678');
+  });
+
+  it('names a refused path', async () => {
+    const c = client(stubBase, undefined, true);
+    await fails(c.http.get('/user/1'));
+    expect(c.traces).toContain('[NET-REQ] /user/1 token is empty');
+  });
+});
+
+describe('against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it('an unknown token ends the session once', async () => {
+    const c = client(service.api, 'not-a-session');
+    const outcome = await fails(c.http.get(withId('/user', 1)));
+    expect(outcome).toEqual({ reason: '登录已过期，请重新登录' });
+    expect(c.store.has('token')).toBe(false);
+    expect(c.expired).toEqual([true]);
+  });
+
+  it('a refusal of a live session keeps its token', async () => {
+    const account = await makeAccount(service);
+    const c = client(service.api, account.token);
+    const outcome = (await fails(c.http.post('/no/such/endpoint', {}))) as { reason: string };
+    expect(typeof outcome.reason).toBe('string');
+    expect(outcome.reason).not.toBe('');
+    expect(c.store.get('token')).toBe(account.token);
+    expect(c.expired).toEqual([]);
+  });
+});
