@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpTransport, KeyValueStorage } from '../platform/types';
+import type { KeyValueStorage } from '../platform/types';
+import { createLocalFiles } from '../platform/files';
+import { createFetchTransport } from '../platform/http';
 import { createHttpClient, withId } from './remote';
 import { startService, type TestService } from '../../tests/support/service';
 import { makeAccount } from '../../tests/support/accounts';
@@ -46,30 +48,8 @@ beforeEach(() => {
   received.length = 0;
 });
 
-/** JSON over fetch, answering whatever status came. */
-const transport: HttpTransport = {
-  async request(req) {
-    const url = new URL(req.url);
-    for (const [k, v] of Object.entries(req.query ?? {}))
-      if (v !== undefined) url.searchParams.set(k, String(v));
-    const res = await fetch(url, {
-      method: req.method,
-      headers: { ...req.headers, ...(req.method === 'GET' ? {} : { 'content-type': 'application/json' }) },
-      body: req.method === 'GET' ? undefined : JSON.stringify(req.body),
-    });
-    const text = await res.text();
-    let data: unknown = text || undefined;
-    try {
-      data = text ? JSON.parse(text) : undefined;
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.status, data };
-  },
-  upload: () => Promise.reject(new Error('not used')),
-  download: () => Promise.reject(new Error('not used')),
-  saveFile: () => Promise.resolve(),
-};
+const files = createLocalFiles();
+const transport = createFetchTransport({ files });
 
 function client(base = stubBase, token?: string, trace = false) {
   const store = new Map<string, unknown>(token ? [['token', token]] : []);
@@ -205,6 +185,27 @@ describe('envelope', () => {
     await slow;
     expect(c.store.get('token')).toBe('tok-new');
     expect(c.expired).toEqual([]);
+  });
+});
+
+describe('upload', () => {
+  it('sends one file in the form field "file" and answers the stored path', async () => {
+    replies.set('/file/upload', { body: { code: 0, msg: 'ok', data: 'images/r1.png' } });
+    const c = client(stubBase, 'tok');
+    const filePath = files.add(new Blob(['png-bytes'], { type: 'image/png' }), 'receipt.png');
+    expect(await c.http.upload('/file/upload', { filePath, name: 'file' })).toBe('images/r1.png');
+    expect(received[0].headers.token).toBe('tok');
+    expect(received[0].headers['content-type']).toMatch(/^multipart\/form-data/);
+    expect(received[0].body).toContain('name="file"; filename="receipt.png"');
+    expect(received[0].body).toContain('png-bytes');
+  });
+
+  it('a file that is gone fails with "empty data" without sending', async () => {
+    const c = client(stubBase, 'tok');
+    expect(await fails(c.http.upload('/file/upload', { filePath: 'blob:gone', name: 'file' }))).toEqual({
+      reason: 'empty data',
+    });
+    expect(received).toEqual([]);
   });
 });
 
