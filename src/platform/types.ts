@@ -46,6 +46,40 @@ export interface Navigation {
   channelOf(screen: object): EventChannel;
 }
 
+export interface LiveScreen {
+  readonly id: number;
+  readonly route: string;
+  /** The url it was opened with. */
+  readonly url: string;
+  readonly query: Query;
+  /** Undefined when the stack runs without a registry (records only). */
+  readonly definition?: ScreenDefinition;
+  readonly view: unknown;
+  readonly model: ScreenLifecycle;
+  readonly channel: EventChannel;
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean;
+}
+
+export interface NavigationRecord {
+  kind: 'navigateTo' | 'navigateBack' | 'redirectTo';
+  url?: string;
+  delta?: number;
+}
+
+export interface ScreenNavigation extends Navigation {
+  /** The registry and app context screens are built from; without one, screens are empty stubs. */
+  configure(setup: { registry: ScreenDefinition[]; context: unknown }): void;
+  /** Live screens, bottom first (reactive). */
+  readonly screens: readonly LiveScreen[];
+  top(): LiveScreen | undefined;
+  /** The user pulled the top screen down. */
+  pullDownRefresh(): void;
+  stopPullDownRefresh(): void;
+  /** Settles once every navigation asked for so far has finished (onReady included). */
+  idle(): Promise<void>;
+}
+
 export interface KeyValueStorage {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
@@ -189,7 +223,7 @@ export interface ConsentOps {
 }
 
 export interface Platform {
-  navigation: Navigation;
+  navigation: ScreenNavigation;
   events: EventEmitterLike;
   storage: KeyValueStorage;
   credentials: CredentialStore;

@@ -1,0 +1,40 @@
+// Starts the app: the consent prompt until accepted (before anything reaches the service), then
+// the host with the entry screen. `onShow` runs now and each time the page is visible again.
+import { createApp, type App } from 'vue';
+import AppRoot from '../app.vue';
+import { onPageVisible } from '../platform/page';
+import type { Platform, ScreenDefinition } from '../platform/types';
+import '../styles/global.css';
+
+export interface StartOptions<Ctx> {
+  platform: Platform;
+  registry: ScreenDefinition<Ctx>[];
+  context: Ctx;
+  entryRoute: string;
+  mount: Element | string;
+  onShow?: () => void;
+}
+
+export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
+  const { platform, registry, context, entryRoute, mount, onShow } = options;
+  if (!platform.consent.hasConsent()) await platform.consent.requestConsent();
+  platform.navigation.configure({ registry: registry as ScreenDefinition[], context });
+  const app = createApp(AppRoot, { platform });
+  app.config.errorHandler = (error, _instance, info) => platform.log.error('view failed', info, error);
+  app.mount(mount);
+  const show = () => {
+    try {
+      onShow?.();
+    } catch (error) {
+      platform.log.error('show hook failed', error);
+    }
+  };
+  show();
+  onPageVisible(show);
+  try {
+    await platform.navigation.navigateTo(entryRoute);
+  } catch (error) {
+    platform.log.error('entry screen failed to open', error);
+  }
+  return app;
+}

@@ -1,0 +1,107 @@
+// The runtime over the phone's browser: one module per concern, put together here.
+import { createConsent } from './consent';
+import {
+  APP_VERSION,
+  keptDeviceId,
+  measureStatusBar,
+  platformName,
+  telAddress,
+  writeClipboard,
+} from './device';
+import { createEmitter } from './events';
+import { localFiles } from './files';
+import { createFetchTransport } from './http';
+import { bindHistory, createScreenStack, type StackHooks } from './navigation';
+import { createBrowserPictures } from './pictures';
+import {
+  createCredentialStore,
+  createKeyValueStorage,
+  createMapArea,
+  RUNTIME_PREFIX,
+  type StorageArea,
+} from './storage';
+import type { Platform } from './types';
+import { createBrowserUi } from './ui';
+import { createServiceWorkerUpdater } from './update';
+import { sameSiteOnly } from './web-view';
+import { nextTick } from 'vue';
+
+/** localStorage, or memory when the browser refuses it (some private modes). */
+function storageArea(): StorageArea {
+  try {
+    const probe = '__pelnor_probe__';
+    window.localStorage.setItem(probe, '1');
+    window.localStorage.removeItem(probe);
+    return window.localStorage;
+  } catch {
+    return createMapArea();
+  }
+}
+
+function cryptoRandom(): number {
+  const word = new Uint32Array(1);
+  crypto.getRandomValues(word);
+  return word[0] / 2 ** 32;
+}
+
+export const DEFAULT_TITLE = 'Pelnor';
+
+export function createBrowserPlatform(): Platform {
+  const area = storageArea();
+  const runtime = createKeyValueStorage(area, RUNTIME_PREFIX);
+  const hooks: StackHooks = {
+    afterRender: () => nextTick(),
+    topChanged(screen) {
+      document.title = screen?.definition ? screen.definition.title : DEFAULT_TITLE;
+    },
+    log: (...args) => console.error(...args),
+  };
+  const navigation = createScreenStack(hooks);
+  Object.assign(hooks, bindHistory(navigation, window.history, window));
+  const updater = createServiceWorkerUpdater();
+  let statusBarHeight: number | undefined;
+
+  return {
+    navigation,
+    events: createEmitter(),
+    storage: createKeyValueStorage(area),
+    credentials: createCredentialStore(area),
+    http: createFetchTransport({ files: localFiles }),
+    ui: createBrowserUi(navigation),
+    pictures: createBrowserPictures(localFiles),
+    device: {
+      setClipboardData: writeClipboard,
+      makePhoneCall(phoneNumber) {
+        window.location.href = telAddress(phoneNumber);
+      },
+      deviceId: () => keptDeviceId(runtime, cryptoRandom),
+      systemInfo: () => ({
+        platform: platformName(navigator.userAgent, navigator.maxTouchPoints),
+        statusBarHeight: (statusBarHeight ??= measureStatusBar()),
+      }),
+      appVersion: () => ({ ...APP_VERSION }),
+      checkUpdate: () => updater.check(),
+      applyUpdate: () => updater.apply(),
+      exitApp() {
+        window.close();
+        // A tab the script did not open stays open: leave the app's page instead.
+        window.location.replace('about:blank');
+      },
+    },
+    webView: { isAllowed: sameSiteOnly(window.location.origin) },
+    consent: createConsent(runtime, async (flow) => {
+      const { presentConsent } = await import('../host/consent-prompt');
+      await presentConsent(flow);
+    }),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    random: () => Math.random(),
+    now: () => Date.now(),
+    log: {
+      debug: (...args) => console.debug(...args),
+      error: (...args) => console.error(...args),
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// Toasts and the loading indicator over Vant's toast layer.
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import { nextTick } from 'vue';
+import type { ScreenNavigation, UiOps } from './types';
+
+export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDownRefresh'>): UiOps {
+  // Vant keeps one toast at a time: a toast replaces the loading indicator and the other way round,
+  // so each hide only closes its own kind.
+  let showing: 'toast' | 'loading' | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function shown(kind: 'toast' | 'loading', duration: number): void {
+    showing = kind;
+    clearTimeout(timer);
+    if (duration > 0) timer = setTimeout(() => (showing = undefined), duration);
+  }
+
+  return {
+    showToast({ title, icon = 'success', duration = 1500 }) {
+      showToast({
+        message: title,
+        type: icon === 'success' ? 'success' : 'text',
+        duration,
+        forbidClick: false,
+        wordBreak: 'break-word',
+      });
+      shown('toast', duration);
+    },
+    hideToast() {
+      if (showing === 'toast') closeToast();
+      showing = undefined;
+    },
+    showLoading(title) {
+      showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      shown('loading', 0);
+    },
+    hideLoading() {
+      if (showing === 'loading') {
+        closeToast();
+        showing = undefined;
+      }
+    },
+    stopPullDownRefresh: () => navigation.stopPullDownRefresh(),
+    nextTick: () => nextTick(),
+  };
+}
