@@ -1,9 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServiceContext } from './context';
 import { authenticate } from './auth';
 import { CODE_FAIL, fail, ServiceError } from './envelope';
 import { apiRoutes } from './routes';
-import { siteRoutes } from './site';
+import { APP_CSP, siteRoutes } from './site';
+import { createSmsSender } from './sms/sender';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -12,42 +14,81 @@ export interface BuildOptions {
 
 const JSON_LIMIT = 64 * 1024;
 
+/** A refusal text for a failure the framework raised before any route ran. */
+function messageOf(error: FastifyError): string | null {
+  if (error.validation) {
+    const first = error.validation[0];
+    const field =
+      first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') ||
+      (first?.params as { missingProperty?: string } | undefined)?.missingProperty ||
+      '';
+    return field ? `参数格式不正确：${field}` : '参数格式不正确';
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容为空';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的JSON';
+  }
+  if (error.statusCode === 413) return '请求内容过大';
+  if (error.statusCode === 429) return '操作太频繁，请稍后再试';
+  if (error instanceof SyntaxError || error.statusCode === 400) return '请求格式不正确';
+  return null;
+}
+
 /** Builds the service without listening, so tests and benchmarks build it too. */
 export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  ctx.sms ??= createSmsSender(ctx.settings);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_LIMIT,
     trustProxy: ctx.settings.trustProxy,
+    // Records may name an id as a number or a digit text.
+    ajv: { customOptions: { allowUnionTypes: true } },
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (request.url.startsWith('/api/')) {
+      // Answers carry tokens and account keys: never kept by a cache.
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    } else if (
+      !reply.hasHeader('Content-Security-Policy') &&
+      String(reply.getHeader('Content-Type')).startsWith('text/html')
+    ) {
+      reply.header('Content-Security-Policy', APP_CSP);
+    }
     return payload;
   });
 
   // Every answer is HTTP 200 with the envelope; refusals carry a Chinese message.
-  app.setErrorHandler(
-    (error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-      if (error instanceof ServiceError) return reply.code(200).send(fail(error.message, error.code));
-      let msg = '服务器繁忙，请稍后重试';
-      if (error.validation) msg = '参数格式不正确';
-      else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) msg = '请求内容过大';
-      else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '不支持的请求格式';
-      else if (error.statusCode === 400) msg = '请求格式不正确';
-      else if (error.statusCode === 429) msg = '操作太频繁，请稍后再试';
-      else request.log.error({ err: error }, 'unhandled error');
-      return reply.code(200).send(fail(msg, CODE_FAIL));
-    },
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) {
+      if (error.cause) request.log.warn({ err: error.cause }, error.message);
+      return reply.code(200).send(fail(error.message, error.code));
+    }
+    const msg = messageOf(error);
+    if (msg === null) request.log.error({ err: error }, 'unhandled error');
+    return reply.code(200).send(fail(msg ?? '服务器繁忙，请稍后重试', CODE_FAIL));
+  });
+
+  // Limits are set per route; counters are per process (the lasting ones live in the database).
+  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {
       api.addHook('preHandler', async (request) => {
-        if (request.routeOptions.config.public) return;
-        request.caller = await authenticate(ctx, request);
+        const config = request.routeOptions.config;
+        if (request.is404 || config.public) return;
+        request.caller = await authenticate(ctx, request, config.allowDeletedCaller === true);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(200).send(fail('接口不存在')));
       await api.register(apiRoutes);

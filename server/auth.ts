@@ -11,8 +11,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Resolves the "token" header to the caller; never reads a token from the query string or body. */
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<Caller> {
+/**
+ * Resolves the "token" header to the caller; never reads a token from the query string or body.
+ * A session of a deleted account is refused with the reserved message, unless `allowDeleted`
+ * (the caller then carries `deleted`, for the one route that may still switch away).
+ */
+export async function authenticate(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  allowDeleted = false,
+): Promise<Caller> {
   const header = request.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   if (!token) throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
@@ -21,13 +29,17 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   const row = await ctx.store.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'users.deleted'])
+    .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.expires_at', 'users.deleted'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || now - row.last_used_at > ctx.settings.sessionIdleDays * DAY_MS) {
+  if (
+    !row ||
+    now - row.last_used_at > ctx.settings.sessionIdleDays * DAY_MS ||
+    (row.expires_at !== null && row.expires_at < now)
+  ) {
     throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
   }
-  if (row.deleted) throw new ServiceError(MSG_USER_GONE);
+  if (row.deleted && !allowDeleted) throw new ServiceError(MSG_USER_GONE);
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await ctx.store.db
       .updateTable('sessions')
@@ -35,7 +47,7 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { userId: Number(row.user_id), tokenHash };
+  return { userId: Number(row.user_id), tokenHash, ...(row.deleted ? { deleted: true } : {}) };
 }
 
 /** The authenticated caller of a route that needs a token. */

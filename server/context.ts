@@ -1,16 +1,21 @@
 import type { Settings } from './settings';
 import type { Store } from './db/database';
+import type { SmsSender } from './sms/sender';
 
 /** What every route and rule is handed: the settings and the database. */
 export interface ServiceContext {
   settings: Settings;
   store: Store;
+  /** Made from the settings by `buildApp` when not given. */
+  sms?: SmsSender;
 }
 
 /** The caller as authentication found it. */
 export interface Caller {
   userId: number;
   tokenHash: string;
+  /** Only on routes with `allowDeletedCaller`: the session's account was deleted. */
+  deleted?: boolean;
 }
 
 declare module 'fastify' {
@@ -23,5 +28,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route needs no token (only the three account entry points). */
     public?: boolean;
+    /** The route also takes a session of a deleted account (switching away from it). */
+    allowDeletedCaller?: boolean;
   }
 }

@@ -22,8 +22,16 @@ export interface Settings {
   maxSessionsPerUser: number;
   uploadMaxBytes: number;
   exportTtlMs: number;
+  /** Codes sent over all phones in a day, so the service cannot be used to flood. */
   smsDailyCap: number;
+  smsPerPhonePerHour: number;
+  smsPerAddressPerHour: number;
   newDefaultAccountsPerHour: number;
+  /** Requests a client address may make to each token-free endpoint in a minute. */
+  publicRequestsPerMinute: number;
+  uploadsPerMinute: number;
+  /** Wrong passwords or account keys per account in an hour before further tries are refused. */
+  passwordFailuresPerHour: number;
   supportContact: string;
   /** Folder of the built app; served at "/". */
   appDir: string;
@@ -67,7 +75,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: int(env.PELNOR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     exportTtlMs: int(env.PELNOR_EXPORT_TTL_MS, 10 * 60 * 1000),
     smsDailyCap: int(env.PELNOR_SMS_DAILY_CAP, 10000),
+    smsPerPhonePerHour: int(env.PELNOR_SMS_PER_PHONE_HOUR, 5),
+    smsPerAddressPerHour: int(env.PELNOR_SMS_PER_ADDRESS_HOUR, 10),
     newDefaultAccountsPerHour: int(env.PELNOR_NEW_ACCOUNTS_PER_HOUR, 30),
+    publicRequestsPerMinute: int(env.PELNOR_PUBLIC_REQUESTS_PER_MINUTE, 60),
+    uploadsPerMinute: int(env.PELNOR_UPLOADS_PER_MINUTE, 30),
+    passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',
     appDir: resolve(env.PELNOR_APP_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',

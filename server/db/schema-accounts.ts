@@ -8,6 +8,7 @@ export interface UsersTable {
   password_hash: string | null;
   has_modify_pwd: number;
   key_version: number;
+  /** Keyed hash of the device identifier; set only while the account is that device's default account. */
   device_hash: string | null;
   deleted: number;
   create_time: number;
@@ -19,6 +20,7 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   last_used_at: number;
+  expires_at: number | null;
 }
 
 export interface UploadsTable {
@@ -29,8 +31,28 @@ export interface UploadsTable {
   create_time: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  client_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: number;
+}
+
 export interface AccountTables {
   uploads: UploadsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  rate_events: RateEventsTable;
 }

@@ -1,3 +1,160 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { callerOf } from '../auth';
+import { ok, ServiceError } from '../envelope';
+import {
+  deleteAccount,
+  getUser,
+  login,
+  openDefaultAccount,
+  phoneTaken,
+  register,
+  updateInfo,
+  updatePassword,
+  type Registration,
+  type UserUpdate,
+  type Visit,
+} from '../rules/accounts';
+import { isPhone, MSG_BAD_PHONE, sendCode } from '../rules/sms-codes';
+import { envelope, idSchema, recordBody, text, textSchema, userSchema } from '../schemas';
+import { endSession, presentedTokenHash } from '../sessions';
 
-export async function userRoutes(_api: FastifyInstance): Promise<void> {}
+const MINUTE_MS = 60 * 1000;
+
+function visitOf(request: FastifyRequest): Visit {
+  return { ip: request.ip, presentedTokenHash: presentedTokenHash(request) };
+}
+
+export async function userRoutes(api: FastifyInstance): Promise<void> {
+  const { ctx } = api;
+  // Token-free entry points: limited per client address (per phone and per account in the rules).
+  const publicConfig = {
+    public: true,
+    rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: MINUTE_MS },
+  };
+  const perUser = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: MINUTE_MS,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => `user:${request.caller?.userId ?? request.ip}`,
+    },
+  });
+
+  api.post<{ Body: Registration & { uuid?: string } }>(
+    '/user/add',
+    {
+      config: publicConfig,
+      schema: {
+        body: recordBody({
+          uuid: text(200, true),
+          name: text(64, true),
+          phone: text(20, true),
+          code: text(12, true),
+          password: text(200, true),
+        }),
+        response: envelope(userSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.phone || body.code || body.password) return ok(await register(ctx, body, visitOf(request)));
+      if (!body.uuid) throw new ServiceError('缺少设备标识');
+      return ok(await openDefaultAccount(ctx, body.uuid, visitOf(request)));
+    },
+  );
+
+  api.post<{ Body: { phone: string; code?: string; password?: string } }>(
+    '/user/login',
+    {
+      config: publicConfig,
+      schema: {
+        body: recordBody({ phone: text(20), code: text(12, true), password: text(200, true) }, ['phone']),
+        response: envelope(userSchema),
+      },
+    },
+    async (request) => ok(await login(ctx, request.body, visitOf(request))),
+  );
+
+  api.post<{ Body: { phone: string } }>(
+    '/user/sendSmsCode',
+    {
+      config: publicConfig,
+      schema: { body: recordBody({ phone: text(20) }, ['phone']), response: envelope() },
+    },
+    async (request) => {
+      await sendCode(ctx, request.body.phone, request.ip);
+      return ok(null);
+    },
+  );
+
+  api.get<{ Params: { phone: string } }>(
+    '/user/findByPhone/:phone',
+    {
+      config: perUser(30),
+      schema: { params: { type: 'object', properties: { phone: text(20) } }, response: envelope(textSchema) },
+    },
+    async (request) => {
+      if (!isPhone(request.params.phone)) throw new ServiceError(MSG_BAD_PHONE);
+      return ok((await phoneTaken(ctx, request.params.phone)) ? '1' : '0');
+    },
+  );
+
+  api.get<{ Params: { id: string } }>(
+    '/user/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+        response: envelope(userSchema),
+      },
+    },
+    async (request) => ok(await getUser(ctx, callerOf(request).userId, Number(request.params.id))),
+  );
+
+  api.post<{ Body: UserUpdate }>(
+    '/user/updateInfo',
+    {
+      // An account switch may start from the session of an account just deleted on this phone.
+      config: { allowDeletedCaller: true },
+      schema: {
+        body: recordBody({
+          id: idSchema,
+          name: text(64, true),
+          url: text(300, true),
+          phone: text(20, true),
+          code: text(12, true),
+          password: text(200, true),
+        }),
+        response: envelope(userSchema),
+      },
+    },
+    async (request) => ok(await updateInfo(ctx, callerOf(request), request.body, visitOf(request))),
+  );
+
+  api.post<{ Body: { userId: unknown; oldpwd?: string; newpwd?: string } }>(
+    '/user/updatePassword',
+    {
+      schema: {
+        body: recordBody({ userId: idSchema, oldpwd: text(200, true), newpwd: text(200, true) }, ['userId']),
+        response: envelope(),
+      },
+    },
+    async (request) => {
+      await updatePassword(ctx, callerOf(request).userId, request.body);
+      return ok(null);
+    },
+  );
+
+  api.post('/user/logout', { schema: { response: envelope() } }, async (request) => {
+    await endSession(ctx, callerOf(request).tokenHash);
+    return ok(null);
+  });
+
+  api.post<{ Body: { id?: unknown } }>(
+    '/user/delete',
+    { schema: { body: recordBody({ id: idSchema }), response: envelope() } },
+    async (request) => {
+      await deleteAccount(ctx, callerOf(request).userId, request.body ?? {});
+      return ok(null);
+    },
+  );
+}

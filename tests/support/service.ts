@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +8,7 @@ import { buildApp } from '../../server/app';
 import type { ServiceContext } from '../../server/context';
 import { migrate, openDatabase } from '../../server/db/database';
 import { loadSettings, type Settings } from '../../server/settings';
+import { consoleSender } from '../../server/sms/console';
 import type { Envelope } from '../../src/common/records';
 
 export interface TestService {
@@ -57,12 +58,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     PELNOR_SECRET: 'test-secret',
     PELNOR_SMS_OUTBOX: smsOutbox,
     PELNOR_APP_DIR: join(dataDir, 'no-app'),
+    // Every test request comes from one address; the tests of these limits set their own.
+    PELNOR_SMS_PER_ADDRESS_HOUR: '10000',
+    PELNOR_NEW_ACCOUNTS_PER_HOUR: '10000',
+    PELNOR_PUBLIC_REQUESTS_PER_MINUTE: '10000',
+    PELNOR_UPLOADS_PER_MINUTE: '10000',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
   const store = openDatabase(settings.databaseUrl);
   await migrate(store);
-  const ctx: ServiceContext = { settings, store };
+  const ctx: ServiceContext = { settings, store, sms: consoleSender(smsOutbox, () => undefined) };
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -101,4 +107,20 @@ export async function call<T = unknown>(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as Envelope<T>;
+}
+
+/** The latest SMS code the service sent to `phone` (read from the development sender's outbox). */
+export function lastSmsCode(service: Pick<TestService, 'smsOutbox'>, phone: string): string | null {
+  if (!existsSync(service.smsOutbox)) return null;
+  const lines = readFileSync(service.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
+  const sent = lines.map((line) => JSON.parse(line) as { phone: string; code: string });
+  return sent.filter((s) => s.phone === phone).at(-1)?.code ?? null;
+}
+
+/** Asks the service for a code for `phone` and answers it. */
+export async function requestSmsCode(service: TestService, phone: string): Promise<string> {
+  const res = await call(service, '/user/sendSmsCode', { phone });
+  const code = lastSmsCode(service, phone);
+  if (res.code !== 0 || !code) throw new Error(`no SMS code for ${phone}: ${res.msg}`);
+  return code;
 }

@@ -1,0 +1,19 @@
+import { keyedHash, sameText } from './keyed-hash';
+
+/**
+ * What the `password` member of an account's own record carries: a key derived from the id and
+ * key version, never a password. The prefix makes it recognisable; no accepted password has it.
+ */
+export const ACCOUNT_KEY_PREFIX = 'pnk1.';
+
+export function accountKey(secret: string, userId: number, keyVersion: number): string {
+  return ACCOUNT_KEY_PREFIX + keyedHash(secret, 'account-key', `${userId}:${keyVersion}`);
+}
+
+export function isAccountKey(value: string): boolean {
+  return value.startsWith(ACCOUNT_KEY_PREFIX);
+}
+
+export function isKeyOf(secret: string, value: string, userId: number, keyVersion: number): boolean {
+  return isAccountKey(value) && sameText(value, accountKey(secret, userId, keyVersion));
+}

@@ -1,0 +1,394 @@
+import type { Selectable } from 'kysely';
+import type { PublicUser, User } from '../../src/common/records';
+import type { ServiceContext } from '../context';
+import type { UsersTable } from '../db/schema-accounts';
+import { MSG_USER_GONE, ServiceError } from '../envelope';
+import { ownsUploads } from '../files';
+import { replaceSession } from '../sessions';
+import { accountKey, isAccountKey, isKeyOf } from './account-key';
+import { keyedHash } from './keyed-hash';
+import { clientSubject, countEvents, recordEvent } from './limits';
+import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
+import { shareTeam } from './sharing';
+import { checkCode, isPhone, MSG_BAD_PHONE } from './sms-codes';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** Where a request came from: its client address and the session token it presented, if any. */
+export interface Visit {
+  ip: string;
+  presentedTokenHash: string | null;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const NAME_MAX = 16;
+/** What teams' records show for an account that was deleted. */
+export const DELETED_NAME = '已注销用户';
+
+export const MSG_NO_USER = '用户不存在';
+export const MSG_NAME_TOO_LONG = `昵称不能超过${NAME_MAX}个字符`;
+export const MSG_BAD_PICTURE = '头像图片无效，请重新上传';
+export const MSG_PHONE_TAKEN = '该手机号已被绑定';
+export const MSG_PHONE_REGISTERED = '该手机号已注册，请直接登录';
+export const MSG_SWITCH_REFUSED = '账号验证失败，请重新登录';
+export const MSG_LOGIN_REFUSED = '手机号或密码错误';
+export const MSG_NEED_CODE = '请输入验证码';
+export const MSG_OLD_PASSWORD = '旧密码错误';
+export const MSG_SAME_PASSWORD = '新旧密码不能重复';
+export const MSG_NOT_YOURS = '只能操作自己的账号';
+export const MSG_TOO_MANY_FAILURES = '尝试次数过多，请1小时后再试';
+export const MSG_TOO_MANY_ACCOUNTS = '操作太频繁，请稍后再试';
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** The account's record as its own session sees it: `password` carries the account key. */
+export function ownRecord(ctx: ServiceContext, row: UserRow, token?: string): User {
+  const id = Number(row.id);
+  return {
+    id,
+    name: row.name,
+    phone: row.phone ?? '',
+    password: accountKey(ctx.settings.secret, id, row.key_version),
+    url: row.url,
+    hasModifyPwd: row.has_modify_pwd,
+    ...(token ? { token } : {}),
+    createTime: iso(row.create_time),
+    update_time: iso(row.update_time),
+  };
+}
+
+export function publicRecord(row: UserRow, withPhone: boolean): PublicUser {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    url: row.url,
+    ...(withPhone && row.phone ? { phone: row.phone } : {}),
+  };
+}
+
+/** A whole number id from a record (the app may send it as a number or a digit text). */
+export function idFrom(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+async function liveUser(ctx: ServiceContext, id: number): Promise<UserRow | undefined> {
+  return ctx.store.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+async function userByPhone(ctx: ServiceContext, phone: string): Promise<UserRow | undefined> {
+  return ctx.store.db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+async function callerRow(ctx: ServiceContext, callerId: number): Promise<UserRow> {
+  const row = await liveUser(ctx, callerId);
+  if (!row) throw new ServiceError(MSG_USER_GONE);
+  return row;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+async function insertUser(ctx: ServiceContext, fields: Partial<UserRow>): Promise<UserRow> {
+  const now = Date.now();
+  return ctx.store.db
+    .insertInto('users')
+    .values({
+      name: fields.name ?? '',
+      phone: fields.phone ?? null,
+      url: '',
+      password_hash: fields.password_hash ?? null,
+      has_modify_pwd: fields.has_modify_pwd ?? 0,
+      key_version: 1,
+      device_hash: fields.device_hash ?? null,
+      deleted: 0,
+      create_time: now,
+      update_time: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Tries of a password or key against one account are limited, so neither can be guessed. */
+async function provePassword(ctx: ServiceContext, row: UserRow, password: string): Promise<boolean> {
+  const subject = `user:${row.id}`;
+  if (
+    (await countEvents(ctx, 'password-failure', subject, HOUR_MS)) >= ctx.settings.passwordFailuresPerHour
+  ) {
+    throw new ServiceError(MSG_TOO_MANY_FAILURES);
+  }
+  const ok = !isAccountKey(password) && (await verifyPassword(password, row.password_hash));
+  if (!ok) await recordEvent(ctx, 'password-failure', subject);
+  return ok;
+}
+
+function checkName(name: unknown): string {
+  if (typeof name !== 'string') throw new ServiceError('昵称格式不正确');
+  if ([...name].length > NAME_MAX) throw new ServiceError(MSG_NAME_TOO_LONG);
+  return name;
+}
+
+/**
+ * The device's default account: the same one every time, with a new token. An account that got a
+ * phone is no longer any device's default, so a device identifier never opens a registered account.
+ */
+export async function openDefaultAccount(ctx: ServiceContext, uuid: string, visit: Visit): Promise<User> {
+  const deviceHash = keyedHash(ctx.settings.secret, 'device', uuid);
+  let row = await ctx.store.db
+    .selectFrom('users')
+    .selectAll()
+    .where('device_hash', '=', deviceHash)
+    .where('deleted', '=', 0)
+    .where('phone', 'is', null)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) {
+    const client = clientSubject(ctx, visit.ip);
+    if (
+      (await countEvents(ctx, 'new-default-account', client, HOUR_MS)) >=
+      ctx.settings.newDefaultAccountsPerHour
+    ) {
+      throw new ServiceError(MSG_TOO_MANY_ACCOUNTS);
+    }
+    await recordEvent(ctx, 'new-default-account', client);
+    row = await insertUser(ctx, { device_hash: deviceHash });
+  }
+  const token = await replaceSession(ctx, visit, Number(row.id));
+  return ownRecord(ctx, row, token);
+}
+
+export interface Registration {
+  name: unknown;
+  phone: unknown;
+  code: unknown;
+  password: unknown;
+}
+
+/** Registration without a current account: a new account under a proven, free phone. */
+export async function register(ctx: ServiceContext, form: Registration, visit: Visit): Promise<User> {
+  const name = checkName(form.name ?? '');
+  if (!isPhone(form.phone)) throw new ServiceError(MSG_BAD_PHONE);
+  const phone = form.phone;
+  if (typeof form.password !== 'string') throw new ServiceError('请输入密码');
+  checkNewPassword(form.password);
+  if (await userByPhone(ctx, phone)) throw new ServiceError(MSG_PHONE_REGISTERED);
+  await checkCode(ctx, phone, form.code, true);
+  const passwordHash = await hashPassword(form.password);
+  let row: UserRow;
+  try {
+    row = await insertUser(ctx, { name, phone, password_hash: passwordHash, has_modify_pwd: 1 });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_REGISTERED);
+    throw err;
+  }
+  const token = await replaceSession(ctx, visit, Number(row.id));
+  return ownRecord(ctx, row, token);
+}
+
+/** Login by phone with an SMS code (used up; an unknown phone gets a new account) or a password. */
+export async function login(
+  ctx: ServiceContext,
+  form: { phone: unknown; code?: unknown; password?: unknown },
+  visit: Visit,
+): Promise<User> {
+  if (!isPhone(form.phone)) throw new ServiceError(MSG_BAD_PHONE);
+  const phone = form.phone;
+  let row: UserRow | undefined;
+  if (form.code !== undefined && form.code !== null && form.code !== '') {
+    await checkCode(ctx, phone, form.code, true);
+    row = await userByPhone(ctx, phone);
+    if (!row) {
+      try {
+        row = await insertUser(ctx, { phone });
+      } catch (err) {
+        // Another login created it a moment ago.
+        if (!isUniqueViolation(err)) throw err;
+        row = await userByPhone(ctx, phone);
+      }
+    }
+  } else if (typeof form.password === 'string' && form.password !== '') {
+    row = await userByPhone(ctx, phone);
+    if (!row || !row.password_hash || !(await provePassword(ctx, row, form.password))) {
+      throw new ServiceError(MSG_LOGIN_REFUSED);
+    }
+  } else {
+    throw new ServiceError(MSG_NEED_CODE);
+  }
+  if (!row) throw new ServiceError(MSG_NO_USER);
+  const token = await replaceSession(ctx, visit, Number(row.id));
+  return ownRecord(ctx, row, token);
+}
+
+/** The caller's own record in full; anyone else's public fields, the phone only to a teammate. */
+export async function getUser(ctx: ServiceContext, callerId: number, id: number): Promise<User | PublicUser> {
+  const row = await liveUser(ctx, id);
+  if (!row) throw new ServiceError(MSG_NO_USER);
+  if (id === callerId) return ownRecord(ctx, row);
+  return publicRecord(row, Boolean(row.phone) && (await shareTeam(ctx, callerId, id)));
+}
+
+export async function phoneTaken(ctx: ServiceContext, phone: string): Promise<boolean> {
+  return Boolean(await userByPhone(ctx, phone));
+}
+
+/** A whole user record as the app sends it back; only a few members are ever read. */
+export interface UserUpdate {
+  id?: unknown;
+  name?: unknown;
+  url?: unknown;
+  phone?: unknown;
+  code?: unknown;
+  password?: unknown;
+}
+
+/**
+ * The caller's own record: applies only name, picture, a proven free phone and a first password;
+ * everything else in the record is ignored. Another account's record: a switch, proven by that
+ * account's key (or its password); nothing changes. Both answer the account's record with a token.
+ */
+export async function updateInfo(
+  ctx: ServiceContext,
+  caller: { userId: number; deleted?: boolean },
+  record: UserUpdate,
+  visit: Visit,
+): Promise<User> {
+  const id = record.id === undefined || record.id === null ? caller.userId : idFrom(record.id);
+  if (id === null) throw new ServiceError('用户ID格式不正确');
+  if (id !== caller.userId) return switchAccount(ctx, id, record.password, visit);
+  if (caller.deleted) throw new ServiceError(MSG_USER_GONE);
+
+  const row = await callerRow(ctx, caller.userId);
+  const changes: Partial<UserRow> = {};
+  if (record.name !== undefined && record.name !== null && record.name !== row.name) {
+    changes.name = checkName(record.name);
+  }
+  if (record.url !== undefined && record.url !== null && record.url !== row.url) {
+    if (typeof record.url !== 'string') throw new ServiceError(MSG_BAD_PICTURE);
+    if (record.url !== '' && !(await ownsUploads(ctx, caller.userId, [record.url]))) {
+      throw new ServiceError(MSG_BAD_PICTURE);
+    }
+    changes.url = record.url;
+  }
+  // A password of the account's own is changed only with the old one (the password change).
+  const firstPassword =
+    !row.password_hash &&
+    typeof record.password === 'string' &&
+    record.password !== '' &&
+    !isAccountKey(record.password)
+      ? record.password
+      : null;
+  if (firstPassword !== null) checkNewPassword(firstPassword);
+  if (typeof record.phone === 'string' && record.phone !== '' && record.phone !== row.phone) {
+    if (!isPhone(record.phone)) throw new ServiceError(MSG_BAD_PHONE);
+    if (await phoneTaken(ctx, record.phone)) throw new ServiceError(MSG_PHONE_TAKEN);
+    await checkCode(ctx, record.phone, record.code, false);
+    changes.phone = record.phone;
+    changes.device_hash = null;
+  }
+  if (firstPassword !== null) {
+    changes.password_hash = await hashPassword(firstPassword);
+    changes.has_modify_pwd = 1;
+    changes.key_version = row.key_version + 1;
+  }
+
+  let updated = row;
+  if (Object.keys(changes).length > 0) {
+    try {
+      updated = await ctx.store.db
+        .updateTable('users')
+        .set({ ...changes, update_time: Date.now() })
+        .where('id', '=', caller.userId)
+        .where('deleted', '=', 0)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_TAKEN);
+      throw err;
+    }
+  }
+  const token = await replaceSession(ctx, visit, caller.userId);
+  return ownRecord(ctx, updated, token);
+}
+
+async function switchAccount(ctx: ServiceContext, id: number, proof: unknown, visit: Visit): Promise<User> {
+  const target = await liveUser(ctx, id);
+  if (!target) throw new ServiceError(MSG_NO_USER);
+  const proven =
+    typeof proof === 'string' &&
+    proof !== '' &&
+    (isKeyOf(ctx.settings.secret, proof, id, target.key_version) ||
+      (!isAccountKey(proof) && Boolean(target.password_hash) && (await provePassword(ctx, target, proof))));
+  if (!proven) throw new ServiceError(MSG_SWITCH_REFUSED);
+  const token = await replaceSession(ctx, visit, id);
+  return ownRecord(ctx, target, token);
+}
+
+export async function updatePassword(
+  ctx: ServiceContext,
+  callerId: number,
+  form: { userId?: unknown; oldpwd?: unknown; newpwd?: unknown },
+): Promise<void> {
+  if (idFrom(form.userId) !== callerId) throw new ServiceError(MSG_NOT_YOURS);
+  const row = await callerRow(ctx, callerId);
+  const newpwd = typeof form.newpwd === 'string' ? form.newpwd : '';
+  if (row.password_hash) {
+    const oldpwd = typeof form.oldpwd === 'string' ? form.oldpwd : '';
+    if (!oldpwd || !(await provePassword(ctx, row, oldpwd))) throw new ServiceError(MSG_OLD_PASSWORD);
+    if (newpwd === oldpwd) throw new ServiceError(MSG_SAME_PASSWORD);
+  }
+  checkNewPassword(newpwd);
+  await ctx.store.db
+    .updateTable('users')
+    .set({
+      password_hash: await hashPassword(newpwd),
+      has_modify_pwd: 1,
+      key_version: row.key_version + 1,
+      update_time: Date.now(),
+    })
+    .where('id', '=', callerId)
+    .execute();
+}
+
+/**
+ * Deletes the caller's own account: its personal data goes, its sessions are refused from now on,
+ * its claims and memberships stay for the teams, shown under a neutral name.
+ */
+export async function deleteAccount(
+  ctx: ServiceContext,
+  callerId: number,
+  record: { id?: unknown },
+): Promise<void> {
+  if (record.id !== undefined && record.id !== null && idFrom(record.id) !== callerId) {
+    throw new ServiceError(MSG_NOT_YOURS);
+  }
+  const row = await callerRow(ctx, callerId);
+  await ctx.store.db
+    .updateTable('users')
+    .set({
+      deleted: 1,
+      name: DELETED_NAME,
+      phone: null,
+      url: '',
+      password_hash: null,
+      device_hash: null,
+      key_version: row.key_version + 1,
+      update_time: Date.now(),
+    })
+    .where('id', '=', callerId)
+    .execute();
+}

@@ -1,0 +1,131 @@
+import { randomInt } from 'node:crypto';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../envelope';
+import { keyedHash, sameText } from './keyed-hash';
+import { clientSubject } from './limits';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+export const CODE_TTL_MS = 5 * MINUTE_MS;
+export const RESEND_INTERVAL_MS = MINUTE_MS;
+export const MAX_TRIES = 5;
+
+export const MSG_BAD_PHONE = '请输入正确的手机号码';
+export const MSG_BAD_CODE = '验证码错误或已过期';
+export const MSG_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
+export const MSG_RESEND_TOO_SOON = '验证码已发送，请60秒后再试';
+export const MSG_SMS_LIMIT = '获取验证码过于频繁，请稍后再试';
+export const MSG_SMS_DAILY_CAP = '今日短信发送量已达上限，请明天再试';
+export const MSG_SMS_FAILED = '验证码发送失败';
+
+export function isPhone(value: unknown): value is string {
+  return typeof value === 'string' && /^1\d{10}$/.test(value);
+}
+
+function codeHash(ctx: ServiceContext, phone: string, code: string): string {
+  return keyedHash(ctx.settings.secret, 'sms-code', `${phone}:${code}`);
+}
+
+async function countCodes(
+  ctx: ServiceContext,
+  column: 'phone' | 'client_hash' | null,
+  value: string,
+  windowMs: number,
+): Promise<number> {
+  let query = ctx.store.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', Date.now() - windowMs);
+  if (column) query = query.where(column, '=', value);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** Sends a fresh code to the phone, within the limits per phone, per client address and per day. */
+export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string): Promise<void> {
+  if (!isPhone(phone)) throw new ServiceError(MSG_BAD_PHONE);
+  const { settings, store } = ctx;
+  const client = clientSubject(ctx, ip);
+  const last = await store.db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && Date.now() - last.created_at < RESEND_INTERVAL_MS) throw new ServiceError(MSG_RESEND_TOO_SOON);
+  if ((await countCodes(ctx, 'phone', phone, HOUR_MS)) >= settings.smsPerPhonePerHour) {
+    throw new ServiceError(MSG_SMS_LIMIT);
+  }
+  if ((await countCodes(ctx, 'client_hash', client, HOUR_MS)) >= settings.smsPerAddressPerHour) {
+    throw new ServiceError(MSG_SMS_LIMIT);
+  }
+  if ((await countCodes(ctx, null, '', DAY_MS)) >= settings.smsDailyCap)
+    throw new ServiceError(MSG_SMS_DAILY_CAP);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const now = Date.now();
+  const row = await store.db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      code_hash: codeHash(ctx, phone, code),
+      client_hash: client,
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+      tries: 0,
+      used: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await ctx.sms!.send(phone, code);
+  } catch (err) {
+    // The sending still counts against the limits, but its code can prove nothing.
+    await store.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+    throw Object.assign(new ServiceError(MSG_SMS_FAILED), { cause: err });
+  }
+}
+
+/**
+ * Checks the phone's latest code. A wrong code costs one of its tries; `consume` uses the code up
+ * (a login), otherwise it stays valid for the login that follows (a binding).
+ */
+export async function checkCode(
+  ctx: ServiceContext,
+  phone: string,
+  code: unknown,
+  consume: boolean,
+): Promise<void> {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ServiceError(MSG_BAD_CODE);
+  const { db } = ctx.store;
+  const now = Date.now();
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest || latest.used || latest.expires_at < now) throw new ServiceError(MSG_BAD_CODE);
+  if (latest.tries >= MAX_TRIES) throw new ServiceError(MSG_TOO_MANY_TRIES);
+  if (!sameText(latest.code_hash, codeHash(ctx, phone, code))) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', latest.id)
+      .execute();
+    throw new ServiceError(MSG_BAD_CODE);
+  }
+  if (consume) {
+    // Two logins racing with one code: only the one that flips `used` wins.
+    const result = await db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', latest.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(MSG_BAD_CODE);
+  }
+}

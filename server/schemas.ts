@@ -1,0 +1,48 @@
+// JSON schemas shared by the routes. Answers are serialised through these, so a member that is
+// not listed here never reaches the wire.
+
+type Schema = Record<string, unknown>;
+
+/** The envelope around `data`; `data` may also be null (refusals, empty answers). */
+export function envelope(data: Schema | null = null): Schema {
+  return {
+    200: {
+      type: 'object',
+      required: ['code', 'msg', 'data'],
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: data ? { ...data, type: [data.type, 'null'] } : { type: 'null' },
+      },
+    },
+  };
+}
+
+export const textSchema: Schema = { type: 'string' };
+
+/** A user record: the full form for the account's own session; others get a subset of it. */
+export const userSchema: Schema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    phone: { type: 'string' },
+    password: { type: 'string' },
+    url: { type: 'string' },
+    hasModifyPwd: { type: 'integer' },
+    token: { type: 'string' },
+    createTime: { type: 'string' },
+    update_time: { type: 'string' },
+  },
+};
+
+/** A body that is a whole record: members not named are allowed and ignored. */
+export function recordBody(properties: Record<string, Schema>, required: string[] = []): Schema {
+  return { type: 'object', properties, required, additionalProperties: true };
+}
+
+export const idSchema: Schema = { type: ['integer', 'string'], maxLength: 20 };
+
+export function text(maxLength: number, nullable = false): Schema {
+  return { type: nullable ? ['string', 'null'] : 'string', maxLength };
+}
