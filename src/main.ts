@@ -1,2 +1,19 @@
-// Start-up: filled in by the app shell.
-export {};
+// Start-up: debug logging off, the runtime, the app context once, then the host with the entry screen.
+import { createAppContext, startUpdateCheck } from './app-context';
+import { ENTRY_ROUTE, registry } from './pages';
+import { createBrowserPlatform } from './platform/browser';
+import { startApp } from './host/start';
+
+console.debug = () => {};
+
+const platform = createBrowserPlatform();
+const context = createAppContext(platform);
+
+void startApp({
+  platform,
+  registry,
+  context,
+  entryRoute: ENTRY_ROUTE,
+  mount: '#app',
+  onShow: () => startUpdateCheck(platform),
+});
