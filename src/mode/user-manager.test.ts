@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppContext } from '../app-context';
+import { createFetchTransport } from '../platform/http';
+import { createMemoryPlatform } from '../platform/memory';
+import { startService, type TestService } from '../../tests/support/service';
 import type { CredentialStore, KeyValueStorage } from '../platform/types';
 import { createLocalStorage } from './local-storage';
-import type { HttpClient } from './remote';
+import { withId, type HttpClient } from './remote';
 import { createUserManager, UserManager, type UserRecord } from './user-manager';
 
 function mapStorage(): KeyValueStorage & CredentialStore {
@@ -176,5 +180,38 @@ describe('account operations', () => {
     await expect(um.logout({ id: 87 })).resolves.toBe(true);
     expect(um.getCurrentUser()).toBeUndefined();
     expect(sp.getObj('curUser')).toEqual(alice);
+  });
+});
+
+describe('against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it('a default account is kept with its key out of plain storage, and a rename is saved', async () => {
+    const platform = createMemoryPlatform({ http: createFetchTransport() });
+    const { $http, $sp, $apiMap, $spMap, userManager } = createAppContext(platform, { baseURL: service.api });
+
+    const account = await $http.post<UserRecord>($apiMap.ADD_USER, { uuid: 'device-1' });
+    expect(platform.storage.get('token')).toBe(account.token);
+    expect(account.password).toBeTruthy();
+    userManager.setCurrentUser({ ...account, isDefault: true });
+    expect(JSON.stringify(platform.storage.get($spMap.CURUSER))).not.toContain(account.password);
+    expect($sp.getObj<UserRecord>($spMap.CURUSER)?.password).toBe(account.password);
+
+    const fresh = await $http.get<UserRecord>(withId($apiMap.GET_USER, account.id as number));
+    expect(fresh.id).toBe(account.id);
+
+    const renamed = await userManager.updateUserInfo({
+      ...$sp.getObj<UserRecord>($spMap.CURUSER),
+      name: '小王',
+    });
+    expect(renamed?.name).toBe('小王');
+    expect($sp.getObjValue<UserRecord>($spMap.USERS, account.id as number)).toMatchObject({
+      name: '小王',
+      password: account.password,
+    });
   });
 });
