@@ -276,6 +276,16 @@ describe('against the real service', () => {
     expect(c.expired).toEqual([true]);
   });
 
+  it('the session of a deleted account ends once, with the message of the service', async () => {
+    const account = await makeAccount(service);
+    const c = client(service.api, account.token);
+    await c.http.post('/user/delete', { id: account.id });
+    const outcome = await fails(c.http.get(withId('/user', account.id)));
+    expect(outcome).toEqual({ reason: '用户不存在，请重新登录' });
+    expect(c.store.has('token')).toBe(false);
+    expect(c.expired).toEqual([true]);
+  });
+
   it('a refusal of a live session keeps its token', async () => {
     const account = await makeAccount(service);
     const c = client(service.api, account.token);
