@@ -1,3 +1,89 @@
-// Tables of teams, memberships, claims, keywords, notices and exports.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TeamTables {}
+import type { Generated } from 'kysely';
+
+export interface TeamsTable {
+  id: Generated<number>;
+  team_no: string;
+  name: string;
+  admin_user_id: number;
+  deleted: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface UserJoinTeamsTable {
+  id: Generated<number>;
+  team_no: string;
+  user_id: number;
+  /** 1 applied, 2 invited, 3 joined, 4 ended. */
+  status: number;
+  deleted: number;
+  team_remark: string;
+  user_remark: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface UserRefundsTable {
+  id: Generated<number>;
+  team_no: string;
+  user_id: number;
+  admin_user_id: number;
+  /** Whole fen, so sums stay exact. */
+  amount_fen: number;
+  keyword: string;
+  remark: string;
+  img_urls: string;
+  pay_img_urls: string;
+  pay_remark: string;
+  status: number;
+  deleted: number;
+  /** 1 once both sides agreed to delete it: out of every list and total, kept for the record. */
+  removed: number;
+  removed_by: number | null;
+  removed_at: number | null;
+  reviewed_by: number | null;
+  reviewed_at: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+/** Running count and sum of the claims of one team, claimant, status and deletion code. */
+export interface RefundSumsTable {
+  team_no: string;
+  user_id: number;
+  status: number;
+  deleted: number;
+  claims: number;
+  amount_fen: number;
+}
+
+export interface KeywordsTable {
+  id: Generated<number>;
+  team_no: string;
+  keyword: string;
+  deleted: number;
+  user_id: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  passive_user_id: number;
+  active_user_id: number;
+  team_no: string;
+  news_type: number;
+  content: string;
+  is_read: number;
+  is_handle: number;
+  create_time: number;
+}
+
+export interface TeamTables {
+  teams: TeamsTable;
+  user_join_teams: UserJoinTeamsTable;
+  user_refunds: UserRefundsTable;
+  refund_sums: RefundSumsTable;
+  keywords: KeywordsTable;
+  notices: NoticesTable;
+}

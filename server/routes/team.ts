@@ -1,3 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth';
+import { ok } from '../envelope';
+import { addTeam, listTeams, updateTeam, type TeamInput } from '../rules/teams';
+import { teamBody } from '../rules/body-schemas';
 
-export async function teamRoutes(_api: FastifyInstance): Promise<void> {}
+export async function teamRoutes(api: FastifyInstance): Promise<void> {
+  api.get('/team/all', async (request) => ok(await listTeams(api.ctx, callerOf(request).userId)));
+  api.post<{ Body: TeamInput }>('/team/add', { schema: teamBody }, async (request) =>
+    ok(await addTeam(api.ctx, callerOf(request).userId, request.body)),
+  );
+  api.post<{ Body: TeamInput }>('/team/update', { schema: teamBody }, async (request) =>
+    ok(await updateTeam(api.ctx, callerOf(request).userId, request.body)),
+  );
+}

@@ -1,3 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth';
+import { ok } from '../envelope';
+import {
+  changeClaim,
+  fileClaim,
+  listClaims,
+  managerTotals,
+  ownTotals,
+  removeClaim,
+  teamTotals,
+} from '../rules/claims';
+import { bodyOf, claimBody, listBody, teamBody } from '../rules/body-schemas';
 
-export async function userRefundRoutes(_api: FastifyInstance): Promise<void> {}
+type Body = Record<string, unknown>;
+
+export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
+  const route = (path: string, schema: object, handler: (userId: number, body: Body) => Promise<unknown>) =>
+    api.post<{ Body: Body }>(path, { schema }, async (request) =>
+      ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
+    );
+  route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
+  route('/userRefund/page', listBody, (userId, body) => listClaims(api.ctx, userId, body));
+  route('/userRefund/update', claimBody, (userId, body) => changeClaim(api.ctx, userId, body));
+  route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));
+  // The manager is the caller; an `adminUserId` in the body cannot name another.
+  route('/userRefund/adminStatAllTeam', bodyOf({}), (userId) => managerTotals(api.ctx, userId));
+  route('/userRefund/statAllTeam', bodyOf({}), (userId) => ownTotals(api.ctx, userId));
+  route('/userRefund/statOneTeam', teamBody, (userId, body) => teamTotals(api.ctx, userId, body));
+}

@@ -1,0 +1,211 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { DB } from './schema';
+import type { UserRefund } from '../../src/common/records';
+import { iso } from './team-queries';
+import { recordUserName } from '../rules/display-name';
+import { fenToYuan } from '../rules/money';
+import { STATUS_TEXT } from '../rules/claim-status';
+
+/** What a claim list shows: a team's claims narrowed by the request's filters. */
+export interface ClaimFilter {
+  teamNo: string;
+  /** null: every claimant. */
+  userIds: number[] | null;
+  keywords: string[];
+  status: number[];
+  deleted: number[];
+  /** Epoch ms, inclusive. */
+  from: number | null;
+  /** Epoch ms, exclusive. */
+  until: number | null;
+  /** 0 newest first, 1 oldest first. */
+  sortFlag: number;
+}
+
+// A literal, so both databases see that the partial indexes apply.
+const LIVE = sql.lit(0);
+
+/** Narrows a query on `user_refunds as r` to the filter. */
+export function whereFilter<O>(
+  q: SelectQueryBuilder<DB & { r: DB['user_refunds'] }, 'r', O>,
+  f: ClaimFilter,
+): SelectQueryBuilder<DB & { r: DB['user_refunds'] }, 'r', O> {
+  let out = q.where('r.team_no', '=', f.teamNo).where('r.removed', '=', LIVE);
+  if (f.userIds) out = out.where('r.user_id', 'in', f.userIds);
+  if (f.keywords.length) out = out.where('r.keyword', 'in', f.keywords);
+  if (f.status.length) out = out.where('r.status', 'in', f.status);
+  if (f.deleted.length) out = out.where('r.deleted', 'in', f.deleted);
+  if (f.from !== null) out = out.where('r.create_time', '>=', f.from);
+  if (f.until !== null) out = out.where('r.create_time', '<', f.until);
+  return out;
+}
+
+export interface Totals {
+  claims: number;
+  amountFen: number;
+}
+
+/**
+ * Count and sum of the filter's claims. Without a keyword or time filter the running sums
+ * answer it (a few rows per claimant); otherwise an aggregate that reads only an index.
+ */
+export async function filterTotals(db: Kysely<DB>, f: ClaimFilter): Promise<Totals> {
+  if (f.userIds && f.userIds.length === 0) return { claims: 0, amountFen: 0 };
+  if (f.keywords.length === 0 && f.from === null && f.until === null) {
+    let q = db
+      .selectFrom('refund_sums')
+      .select((eb) => [eb.fn.sum<number>('claims').as('claims'), eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('team_no', '=', f.teamNo);
+    if (f.userIds) q = q.where('user_id', 'in', f.userIds);
+    if (f.status.length) q = q.where('status', 'in', f.status);
+    if (f.deleted.length) q = q.where('deleted', 'in', f.deleted);
+    const row = await q.executeTakeFirstOrThrow();
+    return { claims: Number(row.claims ?? 0), amountFen: Number(row.fen ?? 0) };
+  }
+  const row = await whereFilter(
+    db
+      .selectFrom('user_refunds as r')
+      .select((eb) => [eb.fn.countAll<number>().as('claims'), eb.fn.sum<number>('r.amount_fen').as('fen')]),
+    f,
+  ).executeTakeFirstOrThrow();
+  return { claims: Number(row.claims ?? 0), amountFen: Number(row.fen ?? 0) };
+}
+
+/** Claims with what their records show of the team, the claimant and the manager's remark. */
+export function claimsQuery(db: Kysely<DB>) {
+  return db
+    .selectFrom('user_refunds as r')
+    .innerJoin('teams as t', 't.team_no', 'r.team_no')
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('user_join_teams as m', (j) =>
+      j.onRef('m.team_no', '=', 'r.team_no').onRef('m.user_id', '=', 'r.user_id'),
+    )
+    .select([
+      'r.id',
+      'r.team_no',
+      'r.user_id',
+      'r.admin_user_id',
+      'r.amount_fen',
+      'r.keyword',
+      'r.remark',
+      'r.img_urls',
+      'r.pay_img_urls',
+      'r.pay_remark',
+      'r.status',
+      'r.deleted',
+      'r.create_time',
+      'r.update_time',
+      't.name as team_name',
+      'u.name as user_name',
+      'u.deleted as user_deleted',
+      'm.user_remark',
+    ]);
+}
+
+export type ClaimView = Awaited<ReturnType<ReturnType<typeof claimsQuery>['execute']>>[number];
+
+export function claimRecord(row: ClaimView): UserRefund {
+  const gone = row.user_deleted === null || row.user_deleted === 1;
+  return {
+    id: Number(row.id),
+    teamNo: row.team_no,
+    teamName: row.team_name,
+    userId: Number(row.user_id),
+    userName: recordUserName(gone ? null : { name: row.user_name, deleted: 0 }),
+    userRemark: row.user_remark ?? '',
+    adminUserId: Number(row.admin_user_id),
+    amount: fenToYuan(row.amount_fen),
+    keyword: row.keyword,
+    remark: row.remark,
+    imgUrls: row.img_urls,
+    payImgUrls: row.pay_img_urls,
+    payRemark: row.pay_remark,
+    status: row.status,
+    deleted: row.deleted,
+    statusDesc: STATUS_TEXT[row.status] ?? '',
+    createTime: iso(row.create_time),
+    update_time: iso(row.update_time),
+  };
+}
+
+/** One page of the filter's claims in its order. */
+export async function claimPage(
+  db: Kysely<DB>,
+  f: ClaimFilter,
+  page: number,
+  size: number,
+): Promise<ClaimView[]> {
+  if (f.userIds && f.userIds.length === 0) return [];
+  const dir = f.sortFlag === 1 ? 'asc' : 'desc';
+  return whereFilter(claimsQuery(db), f)
+    .orderBy('r.create_time', dir)
+    .orderBy('r.id', dir)
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+/** Every claim of the filter, fetched in keyset pages so a big export never holds them all. */
+export async function* claimsInOrder(
+  db: Kysely<DB>,
+  f: ClaimFilter,
+  chunk = 1000,
+): AsyncGenerator<ClaimView> {
+  if (f.userIds && f.userIds.length === 0) return;
+  const dir = f.sortFlag === 1 ? 'asc' : 'desc';
+  let after: { time: number; id: number } | null = null;
+  for (;;) {
+    let q = whereFilter(claimsQuery(db), f);
+    if (after) {
+      const { time, id } = after;
+      q = q.where((eb) =>
+        eb(eb.refTuple('r.create_time', 'r.id'), dir === 'asc' ? '>' : '<', eb.tuple(time, id)),
+      );
+    }
+    const rows = await q.orderBy('r.create_time', dir).orderBy('r.id', dir).limit(chunk).execute();
+    for (const row of rows) yield row;
+    if (rows.length < chunk) return;
+    const last = rows[rows.length - 1];
+    after = { time: Number(last.create_time), id: Number(last.id) };
+  }
+}
+
+export interface SumKey {
+  team_no: string;
+  user_id: number;
+  status: number;
+  deleted: number;
+}
+
+/** Moves the running sums inside the transaction that changes the claim. */
+export async function bumpSums(
+  db: Kysely<DB>,
+  key: SumKey,
+  claims: number,
+  amountFen: number,
+): Promise<void> {
+  await db
+    .insertInto('refund_sums')
+    .values({ ...key, claims, amount_fen: amountFen })
+    .onConflict((oc) =>
+      oc.columns(['team_no', 'user_id', 'status', 'deleted']).doUpdateSet((eb) => ({
+        claims: eb('refund_sums.claims', '+', eb.ref('excluded.claims')),
+        amount_fen: eb('refund_sums.amount_fen', '+', eb.ref('excluded.amount_fen')),
+      })),
+    )
+    .execute();
+}
+
+/** Pending, paid and all totals of a set of running sums, in fen. */
+export function splitSums(rows: { status: number; fen: number | string | null }[]) {
+  let pending = 0;
+  let paid = 0;
+  let all = 0;
+  for (const r of rows) {
+    const fen = Number(r.fen ?? 0);
+    all += fen;
+    if (r.status === 1) pending += fen;
+    if (r.status === 2) paid += fen;
+  }
+  return { refundAmount: fenToYuan(pending), payAmount: fenToYuan(paid), totalAmount: fenToYuan(all) };
+}

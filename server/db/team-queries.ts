@@ -1,0 +1,96 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './schema';
+import type { TeamsTable, UserJoinTeamsTable } from './schema-teams';
+import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
+import { recordUserName } from '../rules/display-name';
+
+export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
+export type MembershipRow = Omit<UserJoinTeamsTable, 'id'> & { id: number };
+
+export const iso = (ms: number | null | undefined): string => new Date(Number(ms ?? 0)).toISOString();
+
+export function teamRecord(row: TeamRow): Team {
+  return {
+    id: Number(row.id),
+    teamNo: row.team_no,
+    name: row.name,
+    adminUserId: Number(row.admin_user_id),
+    deleted: row.deleted,
+    createTime: iso(row.create_time),
+    update_time: iso(row.update_time),
+  };
+}
+
+export async function teamByNo(db: Kysely<DB>, teamNo: string): Promise<TeamRow | undefined> {
+  return db.selectFrom('teams').selectAll().where('team_no', '=', teamNo).executeTakeFirst();
+}
+
+export async function teamById(db: Kysely<DB>, id: number): Promise<TeamRow | undefined> {
+  return db.selectFrom('teams').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function membershipOf(
+  db: Kysely<DB>,
+  teamNo: string,
+  userId: number,
+): Promise<MembershipRow | undefined> {
+  return db
+    .selectFrom('user_join_teams')
+    .selectAll()
+    .where('team_no', '=', teamNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** True when the user is a joined member of the team now. */
+export async function isJoinedMember(db: Kysely<DB>, teamNo: string, userId: number): Promise<boolean> {
+  const m = await membershipOf(db, teamNo, userId);
+  return !!m && m.status === 3 && m.deleted === 0;
+}
+
+/** Memberships with the team's name and the member's name and picture. */
+export function membershipsQuery(db: Kysely<DB>) {
+  return db
+    .selectFrom('user_join_teams as m')
+    .innerJoin('teams as t', 't.team_no', 'm.team_no')
+    .leftJoin('users as u', 'u.id', 'm.user_id')
+    .select([
+      'm.id',
+      'm.team_no',
+      'm.user_id',
+      'm.status',
+      'm.deleted',
+      'm.team_remark',
+      'm.user_remark',
+      'm.create_time',
+      'm.update_time',
+      't.name as team_name',
+      't.deleted as team_deleted',
+      'u.name as user_name',
+      'u.url as user_url',
+      'u.deleted as user_deleted',
+    ]);
+}
+
+export type MembershipView = Awaited<ReturnType<ReturnType<typeof membershipsQuery>['execute']>>[number];
+
+export function membershipRecord(row: MembershipView, urls?: string[]): UserJoinTeam {
+  const gone = row.user_deleted === null || row.user_deleted === 1;
+  return {
+    id: Number(row.id),
+    teamNo: row.team_no,
+    teamName: row.team_name,
+    teamRemark: row.team_remark,
+    userId: Number(row.user_id),
+    userName: recordUserName(gone ? null : { name: row.user_name, deleted: 0 }),
+    userUrl: gone ? '' : (row.user_url ?? ''),
+    userRemark: row.user_remark,
+    status: row.status as MembershipStatus,
+    deleted: row.deleted,
+    ...(urls ? { urls } : {}),
+    isJoin: row.status === 3 && row.deleted === 0 ? 1 : 0,
+    isShow: row.team_deleted ? 0 : 1,
+    createTime: iso(row.create_time),
+    update_time: iso(row.update_time),
+  };
+}

@@ -1,0 +1,118 @@
+import ExcelJS from 'exceljs';
+import type { ServiceContext } from '../context';
+import { claimsInOrder, type ClaimFilter } from '../db/claim-queries';
+import type { TeamRow } from '../db/team-queries';
+import { DELETE_TEXT, STATUS_TEXT } from '../rules/claim-status';
+import { claimantTitle, recordUserName } from '../rules/display-name';
+import { formatLocalTime } from '../rules/local-time';
+import { fenToYuan } from '../rules/money';
+import { newExport } from './export-files';
+
+const COLUMNS = [
+  { header: '序号', key: 'no', width: 8 },
+  { header: '报销时间', key: 'time', width: 22 },
+  { header: '报销人', key: 'user', width: 20 },
+  { header: '关键词', key: 'keyword', width: 14 },
+  { header: '金额(元)', key: 'amount', width: 14, style: { numFmt: '0.00' } },
+  { header: '备注说明', key: 'remark', width: 40 },
+  { header: '支付状态', key: 'status', width: 12 },
+  { header: '删除状态', key: 'deleted', width: 12 },
+  { header: '审核备注', key: 'payRemark', width: 30 },
+];
+
+/** Text a spreadsheet program could take for a formula gets a leading apostrophe. */
+export function safeText(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+/** Sheet names may not hold []:*?/\ and are at most 31 characters. */
+function sheetName(team: string): string {
+  const name = [...team.replace(/[[\]:*?/\\]/g, ' ').trim()].slice(0, 31).join('');
+  return name || '明细列表';
+}
+
+async function filterText(ctx: ServiceContext, f: ClaimFilter): Promise<string> {
+  const parts: string[] = [];
+  const zone = ctx.settings.timeZone;
+  if (f.from !== null || f.until !== null) {
+    const from = f.from === null ? '' : formatLocalTime(f.from, zone);
+    const until = f.until === null ? '' : formatLocalTime(f.until - 1000, zone);
+    parts.push(`时间：${from} 至 ${until}`);
+  }
+  if (f.keywords.length) parts.push(`关键词：${f.keywords.join('、')}`);
+  if (f.userIds) {
+    const users = f.userIds.length
+      ? await ctx.store.db
+          .selectFrom('users')
+          .select(['id', 'name', 'deleted'])
+          .where('id', 'in', f.userIds)
+          .execute()
+      : [];
+    const names = users.map((u) => claimantTitle(recordUserName(u), Number(u.id), ''));
+    parts.push(`报销人：${names.join('、')}`);
+  }
+  if (f.status.length) parts.push(`支付状态：${f.status.map((s) => STATUS_TEXT[s] ?? s).join('、')}`);
+  if (f.deleted.length) parts.push(`删除状态：${f.deleted.map((d) => DELETE_TEXT[d] ?? d).join('、')}`);
+  parts.push(f.sortFlag === 1 ? '排序：升序' : '排序：降序');
+  return parts.join('；');
+}
+
+/**
+ * Writes the filter's claims to a new export and answers its path. Rows stream from the
+ * database in keyset pages into exceljs's streaming writer, so memory stays flat.
+ */
+export async function exportClaims(ctx: ServiceContext, team: TeamRow, filter: ClaimFilter): Promise<string> {
+  const target = await newExport(ctx);
+  try {
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+      filename: target.tempFile,
+      useStyles: true,
+      useSharedStrings: false,
+    });
+    const sheet = workbook.addWorksheet(sheetName(team.name), {
+      views: [{ state: 'frozen', ySplit: 2 }],
+    });
+    sheet.columns = COLUMNS.map(({ key, width, style }) => ({ key, width, ...(style ? { style } : {}) }));
+
+    const title = sheet.addRow([safeText(`${team.name} 明细列表（${await filterText(ctx, filter)}）`)]);
+    title.font = { bold: true, size: 13 };
+    sheet.mergeCells(1, 1, 1, COLUMNS.length);
+    title.commit();
+    const header = sheet.addRow(COLUMNS.map((c) => c.header));
+    header.font = { bold: true };
+    header.commit();
+
+    const zone = ctx.settings.timeZone;
+    let no = 0;
+    let totalFen = 0;
+    for await (const r of claimsInOrder(ctx.store.db, filter)) {
+      no += 1;
+      totalFen += Number(r.amount_fen);
+      const gone = r.user_deleted === null || r.user_deleted === 1;
+      const name = recordUserName(gone ? null : { name: r.user_name, deleted: 0 });
+      sheet
+        .addRow({
+          no,
+          time: formatLocalTime(Number(r.create_time), zone),
+          user: safeText(claimantTitle(name, Number(r.user_id), r.user_remark ?? '')),
+          keyword: safeText(r.keyword),
+          amount: fenToYuan(r.amount_fen),
+          remark: safeText(r.remark),
+          status: STATUS_TEXT[r.status] ?? '',
+          deleted: DELETE_TEXT[r.deleted] ?? '',
+          payRemark: safeText(r.pay_remark),
+        })
+        .commit();
+    }
+    const total = sheet.addRow({ no: '合计', amount: fenToYuan(totalFen) });
+    total.font = { bold: true };
+    total.commit();
+    sheet.commit();
+    await workbook.commit();
+    await target.publish();
+    return target.path;
+  } catch (error) {
+    await target.discard();
+    throw error;
+  }
+}

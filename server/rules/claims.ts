@@ -1,0 +1,458 @@
+import type { Kysely } from 'kysely';
+import type { ServiceContext } from '../context';
+import type { DB } from '../db/schema';
+import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
+import { ServiceError } from '../envelope';
+import { ownsUploads } from '../files';
+import { isJoinedMember, membershipOf, teamByNo, type TeamRow } from '../db/team-queries';
+import {
+  bumpSums,
+  claimPage,
+  claimRecord,
+  claimsQuery,
+  filterTotals,
+  splitSums,
+  type ClaimFilter,
+} from '../db/claim-queries';
+import {
+  DELETE_BY_ADMIN,
+  DELETE_BY_USER,
+  DELETE_NONE,
+  PAID,
+  PENDING,
+  PICTURE_LIMIT,
+  REFUSED,
+  REMARK_MAX,
+} from './claim-status';
+import { ensureSelf, idField, splitPaths, textField } from './input';
+import { isActiveKeyword } from './keywords';
+import { parseLocalTime } from './local-time';
+import { fenToYuan, yuanToFen } from './money';
+import { addNotice, nameOf, NEWS_SYSTEM, noticeTexts, pageWindow } from './notices';
+import { MSG_NO_TEAM } from './teams';
+
+const MSG_NO_CLAIM = '报销记录不存在';
+const MSG_FROZEN = '报销信息不能修改';
+const MSG_REVIEWED = '该报销已审核，不能重复审核';
+const MSG_STALE = '报销状态已变化，请刷新后重试';
+const LIST_MAX = 200;
+
+/** Receipt or payment pictures: paths this service stored for the caller, at most the limit. */
+async function ownPictures(ctx: ServiceContext, userId: number, value: unknown): Promise<string> {
+  const paths = splitPaths(value);
+  if (paths.length > PICTURE_LIMIT) throw new ServiceError(`最多上传${PICTURE_LIMIT}张图片`);
+  if (!(await ownsUploads(ctx, userId, paths))) throw new ServiceError('图片无效，请重新上传');
+  return paths.join(',');
+}
+
+export interface ClaimInput {
+  id?: unknown;
+  teamNo?: unknown;
+  userId?: unknown;
+  adminUserId?: unknown;
+  amount?: unknown;
+  keyword?: unknown;
+  remark?: unknown;
+  imgUrls?: unknown;
+  payImgUrls?: unknown;
+  payRemark?: unknown;
+  status?: unknown;
+  deleted?: unknown;
+}
+
+/** A joined member files a claim to the team; it starts pending and not asked to be deleted. */
+export async function fileClaim(ctx: ServiceContext, userId: number, body: ClaimInput): Promise<UserRefund> {
+  ensureSelf(body.userId, userId, '只能以自己的身份提交报销');
+  if (body.status !== undefined && body.status !== PENDING) throw new ServiceError('新报销只能是待支付状态');
+  if (body.deleted !== undefined && body.deleted !== null && body.deleted !== DELETE_NONE) {
+    throw new ServiceError('参数格式不正确');
+  }
+  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
+  if (!(await isJoinedMember(ctx.store.db, team.team_no, userId)))
+    throw new ServiceError('您不是该团队的成员');
+  const fen = yuanToFen(body.amount);
+  if (fen === null) throw new ServiceError('请输入正确的金额（大于0，最多两位小数，不超过1亿元）');
+  if (typeof body.keyword !== 'string' || !(await isActiveKeyword(ctx, team.team_no, body.keyword))) {
+    throw new ServiceError('请选择团队的关键词');
+  }
+  const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
+  const imgUrls = await ownPictures(ctx, userId, body.imgUrls);
+  const now = Date.now();
+  const id = await ctx.store.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('user_refunds')
+      .values({
+        team_no: team.team_no,
+        user_id: userId,
+        admin_user_id: Number(team.admin_user_id),
+        amount_fen: fen,
+        keyword: body.keyword as string,
+        remark,
+        img_urls: imgUrls,
+        pay_img_urls: '',
+        pay_remark: '',
+        status: PENDING,
+        deleted: DELETE_NONE,
+        removed: 0,
+        removed_by: null,
+        removed_at: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpSums(
+      trx,
+      { team_no: team.team_no, user_id: userId, status: PENDING, deleted: DELETE_NONE },
+      1,
+      fen,
+    );
+    return Number(row.id);
+  });
+  return claimById(ctx.store.db, id);
+}
+
+async function claimById(db: Kysely<DB>, id: number): Promise<UserRefund> {
+  const row = await claimsQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
+  return claimRecord(row);
+}
+
+function intList(value: unknown, allowed: (n: number) => boolean): number[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > LIST_MAX) throw new ServiceError('筛选条件格式不正确');
+  return value.map((v) => {
+    const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || !allowed(n))
+      throw new ServiceError('筛选条件格式不正确');
+    return n;
+  });
+}
+
+function timeBound(ctx: ServiceContext, value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const ms = typeof value === 'string' ? parseLocalTime(value, ctx.settings.timeZone) : null;
+  if (ms === null) throw new ServiceError('时间格式不正确');
+  return ms;
+}
+
+export interface ListInput {
+  teamNo?: unknown;
+  page?: unknown;
+  size?: unknown;
+  sortFlag?: unknown;
+  keywords?: unknown;
+  userIds?: unknown;
+  status?: unknown;
+  deleted?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+}
+
+/**
+ * The claims a list request may show the caller: the manager every claim of the team, anyone
+ * with a membership only their own; a `userIds` filter narrows that and never widens it.
+ */
+export async function visibleFilter(
+  ctx: ServiceContext,
+  userId: number,
+  body: ListInput,
+): Promise<{ team: TeamRow; filter: ClaimFilter }> {
+  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  if (!team) throw new ServiceError(MSG_NO_TEAM);
+  const isManager = Number(team.admin_user_id) === userId;
+  if (!isManager && !team.deleted && !(await membershipOf(ctx.store.db, team.team_no, userId))) {
+    throw new ServiceError('无权查看该团队的报销');
+  }
+  const asked = intList(body.userIds, (n) => n > 0);
+  let userIds: number[] | null = asked.length ? [...new Set(asked)] : null;
+  if (!isManager) userIds = !userIds || userIds.includes(userId) ? [userId] : [];
+  if (body.keywords !== undefined && body.keywords !== null && !Array.isArray(body.keywords)) {
+    throw new ServiceError('筛选条件格式不正确');
+  }
+  const keywords = ((body.keywords as unknown[]) ?? []).map((k) => {
+    if (typeof k !== 'string') throw new ServiceError('筛选条件格式不正确');
+    return k;
+  });
+  if (keywords.length > LIST_MAX) throw new ServiceError('筛选条件格式不正确');
+  const from = timeBound(ctx, body.startTime);
+  const end = timeBound(ctx, body.endTime);
+  if (body.sortFlag !== undefined && body.sortFlag !== 0 && body.sortFlag !== 1) {
+    throw new ServiceError('排序方式不正确');
+  }
+  return {
+    team,
+    filter: {
+      teamNo: team.team_no,
+      userIds,
+      keywords: [...new Set(keywords)],
+      status: intList(body.status, (n) => n >= 1 && n <= 5),
+      deleted: intList(body.deleted, (n) => n >= 0 && n <= 2),
+      from,
+      // The end second is part of the range.
+      until: end === null ? null : end + 1000,
+      sortFlag: body.sortFlag === 1 ? 1 : 0,
+    },
+  };
+}
+
+export async function listClaims(
+  ctx: ServiceContext,
+  userId: number,
+  body: ListInput,
+): Promise<PageAnswer<UserRefund>> {
+  const { filter } = await visibleFilter(ctx, userId, body);
+  const { page, size } = pageWindow({
+    page: typeof body.page === 'number' ? body.page : undefined,
+    size: typeof body.size === 'number' ? body.size : undefined,
+  });
+  const [totals, rows] = await Promise.all([
+    filterTotals(ctx.store.db, filter),
+    claimPage(ctx.store.db, filter, page, size),
+  ]);
+  return {
+    content: rows.map(claimRecord),
+    currentPage: page,
+    totalPage: Math.ceil(totals.claims / size),
+    totalElements: totals.claims,
+    totalAmount: fenToYuan(totals.amountFen),
+  };
+}
+
+/** A claim still in the lists, with who the caller is to it. */
+async function claimFor(ctx: ServiceContext, userId: number, id: unknown) {
+  const claimId = idField(id);
+  if (claimId === null) throw new ServiceError(MSG_NO_CLAIM);
+  const row = await ctx.store.db
+    .selectFrom('user_refunds as r')
+    .innerJoin('teams as t', 't.team_no', 'r.team_no')
+    .selectAll('r')
+    .select(['t.name as team_name', 't.admin_user_id as team_admin'])
+    .where('r.id', '=', claimId)
+    .where('r.removed', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new ServiceError(MSG_NO_CLAIM);
+  const isManager = Number(row.team_admin) === userId;
+  const isClaimant = Number(row.user_id) === userId;
+  if (!isManager && !isClaimant) throw new ServiceError('无权操作该报销');
+  return { row, isManager, isClaimant };
+}
+
+type StoredClaim = Awaited<ReturnType<typeof claimFor>>['row'];
+
+/** Fields a claim keeps once filed: a record sent back may carry them only unchanged. */
+function ensureUnchanged(row: StoredClaim, body: ClaimInput): void {
+  const differs = (sent: unknown, kept: string | number) =>
+    sent !== undefined && sent !== null && String(sent) !== String(kept);
+  if (
+    body.amount !== undefined &&
+    body.amount !== null &&
+    yuanToFen(body.amount) !== Number(row.amount_fen)
+  ) {
+    throw new ServiceError(MSG_FROZEN);
+  }
+  if (
+    differs(body.teamNo, row.team_no) ||
+    differs(body.userId, Number(row.user_id)) ||
+    differs(body.adminUserId, Number(row.admin_user_id)) ||
+    differs(body.keyword, row.keyword) ||
+    differs(body.remark, row.remark) ||
+    (body.imgUrls !== undefined &&
+      body.imgUrls !== null &&
+      splitPaths(body.imgUrls).join(',') !== row.img_urls)
+  ) {
+    throw new ServiceError(MSG_FROZEN);
+  }
+}
+
+const yuanText = (fen: number) => fenToYuan(fen).toFixed(2);
+
+/**
+ * The manager reviews a pending claim (1 → 2 or 3, with payment pictures and remark) or asks
+ * to delete it; the claimant asks to delete it. Everything else is refused, nothing written.
+ */
+export async function changeClaim(
+  ctx: ServiceContext,
+  userId: number,
+  body: ClaimInput,
+): Promise<UserRefund> {
+  const { row, isManager, isClaimant } = await claimFor(ctx, userId, body.id);
+  ensureUnchanged(row, body);
+  const statusSent = body.status !== undefined && body.status !== null;
+  const deletedSent = body.deleted !== undefined && body.deleted !== null;
+  const review = statusSent && body.status !== row.status;
+  const deletion = deletedSent && body.deleted !== row.deleted;
+  if (review && deletion) throw new ServiceError('审核和删除请分开操作');
+  const db = ctx.store.db;
+  const now = Date.now();
+  const key = {
+    team_no: row.team_no,
+    user_id: Number(row.user_id),
+    status: row.status,
+    deleted: row.deleted,
+  };
+  const amount = Number(row.amount_fen);
+
+  if (review) {
+    if (!isManager) throw new ServiceError('只有团队管理员可以审核报销');
+    if (row.status !== PENDING) throw new ServiceError(MSG_REVIEWED);
+    const to = body.status;
+    if (to !== PAID && to !== REFUSED) throw new ServiceError('不允许的报销状态变更');
+    const payImgUrls = await ownPictures(ctx, userId, body.payImgUrls);
+    const payRemark = textField(body.payRemark, REMARK_MAX, `审核备注不能超过${REMARK_MAX}个字`);
+    await db.transaction().execute(async (trx) => {
+      // Conditional on "still pending": of two reviews sent at once only one applies.
+      const res = await trx
+        .updateTable('user_refunds')
+        .set({
+          status: to,
+          pay_img_urls: payImgUrls,
+          pay_remark: payRemark,
+          reviewed_by: userId,
+          reviewed_at: now,
+          update_time: now,
+        })
+        .where('id', '=', row.id)
+        .where('status', '=', PENDING)
+        .where('deleted', '=', row.deleted)
+        .where('removed', '=', 0)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_REVIEWED);
+      await bumpSums(trx, key, -1, -amount);
+      await bumpSums(trx, { ...key, status: to }, 1, amount);
+      const text = to === PAID ? noticeTexts.claimPaid : noticeTexts.claimRefused;
+      await addNotice(trx, {
+        to: Number(row.user_id),
+        from: userId,
+        teamNo: row.team_no,
+        newsType: NEWS_SYSTEM,
+        content: text(row.team_name, yuanText(amount)),
+      });
+    });
+    return claimById(db, Number(row.id));
+  }
+
+  if (deletion) {
+    const to = body.deleted;
+    const allowed = (to === DELETE_BY_ADMIN && isManager) || (to === DELETE_BY_USER && isClaimant);
+    if (!allowed) {
+      if (to === DELETE_BY_ADMIN || to === DELETE_BY_USER) throw new ServiceError('无权以对方身份申请删除');
+      throw new ServiceError('不允许的删除状态变更');
+    }
+    if (row.deleted !== DELETE_NONE) throw new ServiceError('对方已申请删除，请直接确认删除');
+    const payChanged =
+      (body.payRemark !== undefined && body.payRemark !== null && body.payRemark !== row.pay_remark) ||
+      (body.payImgUrls !== undefined &&
+        body.payImgUrls !== null &&
+        splitPaths(body.payImgUrls).join(',') !== row.pay_img_urls);
+    if (payChanged) throw new ServiceError(MSG_FROZEN);
+    await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('user_refunds')
+        .set({ deleted: to, update_time: now })
+        .where('id', '=', row.id)
+        .where('deleted', '=', DELETE_NONE)
+        .where('status', '=', row.status)
+        .where('removed', '=', 0)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+      await bumpSums(trx, key, -1, -amount);
+      await bumpSums(trx, { ...key, deleted: to }, 1, amount);
+      const actor = await nameOf(trx, userId);
+      await addNotice(trx, {
+        to: to === DELETE_BY_ADMIN ? Number(row.user_id) : Number(row.admin_user_id),
+        from: userId,
+        teamNo: row.team_no,
+        newsType: NEWS_SYSTEM,
+        content:
+          to === DELETE_BY_ADMIN
+            ? noticeTexts.deletionAskedByManager(actor, row.team_name, yuanText(amount))
+            : noticeTexts.deletionAskedByMember(actor, row.team_name, yuanText(amount)),
+      });
+    });
+    return claimById(db, Number(row.id));
+  }
+
+  if (statusSent && body.status === row.status && row.status === PENDING && isManager) {
+    throw new ServiceError('请选择审核结果');
+  }
+  throw new ServiceError('报销没有变化');
+}
+
+/** The side that did not ask agrees to the deletion: the claim leaves every list and total. */
+export async function removeClaim(ctx: ServiceContext, userId: number, body: ClaimInput): Promise<void> {
+  const { row, isManager, isClaimant } = await claimFor(ctx, userId, body.id);
+  if (row.deleted === DELETE_NONE) throw new ServiceError('对方未申请删除，不能直接删除');
+  const agrees =
+    (row.deleted === DELETE_BY_USER && isManager) || (row.deleted === DELETE_BY_ADMIN && isClaimant);
+  if (!agrees) throw new ServiceError('已申请删除，等待对方同意');
+  const now = Date.now();
+  await ctx.store.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('user_refunds')
+      .set({ removed: 1, removed_by: userId, removed_at: now, update_time: now })
+      .where('id', '=', row.id)
+      .where('deleted', '=', row.deleted)
+      .where('status', '=', row.status)
+      .where('removed', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    await bumpSums(
+      trx,
+      { team_no: row.team_no, user_id: Number(row.user_id), status: row.status, deleted: row.deleted },
+      -1,
+      -Number(row.amount_fen),
+    );
+  });
+}
+
+/** Totals of every team the caller manages and still uses. */
+export async function managerTotals(ctx: ServiceContext, userId: number): Promise<AmountSummary> {
+  const rows = await ctx.store.db
+    .selectFrom('refund_sums as s')
+    .innerJoin('teams as t', 't.team_no', 's.team_no')
+    .select((eb) => ['s.status', eb.fn.sum<number>('s.amount_fen').as('fen')])
+    .where('t.admin_user_id', '=', userId)
+    .where('t.deleted', '=', 0)
+    .groupBy('s.status')
+    .execute();
+  return splitSums(rows);
+}
+
+/** Totals of the caller's own claims, over every team or in one. */
+export async function ownTotals(
+  ctx: ServiceContext,
+  userId: number,
+  teamNo?: string,
+): Promise<AmountSummary> {
+  let q = ctx.store.db
+    .selectFrom('refund_sums')
+    .select((eb) => ['status', eb.fn.sum<number>('amount_fen').as('fen')])
+    .where('user_id', '=', userId);
+  if (teamNo !== undefined) q = q.where('team_no', '=', teamNo);
+  return splitSums(await q.groupBy('status').execute());
+}
+
+/**
+ * One team's totals: sent a team record, its manager gets the team's; sent a membership
+ * record (it has `userId`), the caller gets their own in that team.
+ */
+export async function teamTotals(
+  ctx: ServiceContext,
+  userId: number,
+  body: { teamNo?: unknown; userId?: unknown },
+): Promise<AmountSummary> {
+  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  if (!team) throw new ServiceError(MSG_NO_TEAM);
+  if (body.userId !== undefined) return ownTotals(ctx, userId, team.team_no);
+  if (Number(team.admin_user_id) !== userId) throw new ServiceError('只有团队管理员可以查看团队合计');
+  const rows = await ctx.store.db
+    .selectFrom('refund_sums')
+    .select((eb) => ['status', eb.fn.sum<number>('amount_fen').as('fen')])
+    .where('team_no', '=', team.team_no)
+    .groupBy('status')
+    .execute();
+  return splitSums(rows);
+}

@@ -1,0 +1,131 @@
+import type { ServiceContext } from '../context';
+import type { Keyword } from '../../src/common/records';
+import { ServiceError } from '../envelope';
+import { isJoinedMember } from '../db/team-queries';
+import { charCount, isUniqueViolation } from './input';
+import { liveTeam, managedTeam } from './teams';
+import type { TeamRow } from '../db/team-queries';
+
+export const DEFAULT_KEYWORD = '报销';
+const KEYWORD_MAX = 7;
+
+/** A team in use whose keywords the caller may read: its manager or a joined member. */
+async function readableTeam(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<TeamRow> {
+  const team = await liveTeam(ctx, teamNo);
+  if (Number(team.admin_user_id) === userId) return team;
+  if (await isJoinedMember(ctx.store.db, team.team_no, userId)) return team;
+  throw new ServiceError('无权查看该团队的关键词');
+}
+
+export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<Keyword[]> {
+  const team = await readableTeam(ctx, userId, teamNo);
+  const rows = await ctx.store.db
+    .selectFrom('keywords')
+    .selectAll()
+    .where('team_no', '=', team.team_no)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    keyword: r.keyword,
+    teamNo: r.team_no,
+    deleted: r.deleted,
+    userId: Number(r.user_id),
+  }));
+}
+
+/** The exact word typed: matching is exact, so it is not trimmed, only checked. */
+function keywordText(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new ServiceError('关键词不能为空');
+  if (charCount(value) > KEYWORD_MAX) throw new ServiceError(`关键词不能超过${KEYWORD_MAX}个字`);
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  if (/[\u0000-\u001f\u007f,]/.test(value)) throw new ServiceError('关键词不能包含逗号或控制字符');
+  return value;
+}
+
+/**
+ * The manager adds a keyword or revives a removed one. A joined member may only add the
+ * default keyword to a team that has none (the claim screens do that on first use).
+ */
+export async function addKeyword(
+  ctx: ServiceContext,
+  userId: number,
+  body: { keyword?: unknown; teamNo?: unknown },
+): Promise<void> {
+  const word = keywordText(body.keyword);
+  const team = await readableTeam(ctx, userId, body.teamNo);
+  const isManager = Number(team.admin_user_id) === userId;
+  const db = ctx.store.db;
+  const existing = await db
+    .selectFrom('keywords')
+    .select(['id', 'deleted'])
+    .where('team_no', '=', team.team_no)
+    .where('keyword', '=', word)
+    .executeTakeFirst();
+  // Adding the default word twice (two screens at once) is not an error.
+  if (existing && !existing.deleted && word === DEFAULT_KEYWORD) return;
+  if (!isManager) {
+    const any = await db
+      .selectFrom('keywords')
+      .select('id')
+      .where('team_no', '=', team.team_no)
+      .executeTakeFirst();
+    if (word !== DEFAULT_KEYWORD || any) throw new ServiceError('只有团队管理员可以添加关键词');
+  }
+  if (existing && !existing.deleted) throw new ServiceError(`关键词:${word}已存在`);
+  const now = Date.now();
+  if (existing) {
+    await db
+      .updateTable('keywords')
+      .set({ deleted: 0, update_time: now })
+      .where('id', '=', existing.id)
+      .execute();
+    return;
+  }
+  try {
+    await db
+      .insertInto('keywords')
+      .values({
+        team_no: team.team_no,
+        keyword: word,
+        deleted: 0,
+        user_id: userId,
+        create_time: now,
+        update_time: now,
+      })
+      .execute();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    if (word !== DEFAULT_KEYWORD) throw new ServiceError(`关键词:${word}已存在`);
+  }
+}
+
+/** The manager removes a keyword (kept in the list as removed); never the default one. */
+export async function removeKeyword(
+  ctx: ServiceContext,
+  userId: number,
+  query: { keyword?: unknown; teamNo?: unknown },
+): Promise<void> {
+  const team = await managedTeam(ctx, userId, query.teamNo);
+  if (typeof query.keyword !== 'string' || query.keyword === '') throw new ServiceError('关键词不能为空');
+  if (query.keyword === DEFAULT_KEYWORD) throw new ServiceError('默认关键词不能删除');
+  const res = await ctx.store.db
+    .updateTable('keywords')
+    .set({ deleted: 1, update_time: Date.now() })
+    .where('team_no', '=', team.team_no)
+    .where('keyword', '=', query.keyword)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new ServiceError('关键词不存在');
+}
+
+/** True when the word is an active keyword of the team. */
+export async function isActiveKeyword(ctx: ServiceContext, teamNo: string, word: string): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom('keywords')
+    .select('id')
+    .where('team_no', '=', teamNo)
+    .where('keyword', '=', word)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return !!row;
+}

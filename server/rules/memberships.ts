@@ -1,0 +1,350 @@
+import type { Kysely } from 'kysely';
+import type { ServiceContext } from '../context';
+import type { DB } from '../db/schema';
+import type { UserJoinTeam } from '../../src/common/records';
+import { ServiceError } from '../envelope';
+import {
+  membershipOf,
+  membershipRecord,
+  membershipsQuery,
+  teamByNo,
+  type MembershipRow,
+  type TeamRow,
+} from '../db/team-queries';
+import { ensureSelf, idField, isUniqueViolation, textField } from './input';
+import { addNotice, nameOf, NEWS_APPLICATION, NEWS_INVITATION, NEWS_SYSTEM, noticeTexts } from './notices';
+import { liveTeam, managedTeam, MSG_NO_TEAM, MSG_NOT_MANAGER } from './teams';
+
+export const APPLIED = 1;
+export const INVITED = 2;
+export const JOINED = 3;
+export const ENDED = 4;
+const AVATARS_SHOWN = 9;
+const MSG_STALE = '成员状态已变化，请刷新后重试';
+
+/** Opens a membership with the given status, reopening an ended one. */
+async function openMembership(
+  db: Kysely<DB>,
+  team: TeamRow,
+  userId: number,
+  status: number,
+  existing: MembershipRow | undefined,
+): Promise<void> {
+  const now = Date.now();
+  if (existing) {
+    const res = await db
+      .updateTable('user_join_teams')
+      .set({ status, deleted: 0, update_time: now })
+      .where('id', '=', existing.id)
+      .where('status', '=', existing.status)
+      .where('deleted', '=', existing.deleted)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    return;
+  }
+  await db
+    .insertInto('user_join_teams')
+    .values({
+      team_no: team.team_no,
+      user_id: userId,
+      status,
+      deleted: 0,
+      team_remark: '',
+      user_remark: '',
+      create_time: now,
+      update_time: now,
+    })
+    .execute();
+}
+
+const isOpen = (m: MembershipRow | undefined, status: number) =>
+  !!m && m.deleted === 0 && m.status === status;
+
+/** The caller asks to join a team by its code. */
+export async function apply(
+  ctx: ServiceContext,
+  userId: number,
+  body: { teamNo?: unknown; userId?: unknown },
+) {
+  ensureSelf(body.userId, userId, '只能以自己的身份申请加入团队');
+  const team = await liveTeam(ctx, body.teamNo);
+  try {
+    await ctx.store.db.transaction().execute(async (trx) => {
+      const existing = await membershipOf(trx, team.team_no, userId);
+      if (isOpen(existing, JOINED)) throw new ServiceError('该团队已加入');
+      if (isOpen(existing, APPLIED)) throw new ServiceError('已申请，待管理员审核');
+      if (isOpen(existing, INVITED)) throw new ServiceError('该团队已邀请您，请在邀请列表中接受');
+      await openMembership(trx, team, userId, APPLIED, existing);
+      await addNotice(trx, {
+        to: Number(team.admin_user_id),
+        from: userId,
+        teamNo: team.team_no,
+        newsType: NEWS_APPLICATION,
+        content: noticeTexts.applied(await nameOf(trx, userId), team.name),
+      });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ServiceError('已申请，待管理员审核');
+    throw error;
+  }
+}
+
+/** The team's manager invites a user by id (sent as text). */
+export async function invite(
+  ctx: ServiceContext,
+  userId: number,
+  body: { teamNo?: unknown; userId?: unknown },
+) {
+  const team = await managedTeam(ctx, userId, body.teamNo);
+  const raw = typeof body.userId === 'number' ? String(body.userId) : body.userId;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw.trim())) throw new ServiceError('请输入正确成员编号');
+  const inviteeId = Number(raw.trim());
+  const invitee = await ctx.store.db
+    .selectFrom('users')
+    .select(['id', 'deleted'])
+    .where('id', '=', inviteeId)
+    .executeTakeFirst();
+  if (!invitee || invitee.deleted) throw new ServiceError('该用户不存在');
+  try {
+    await ctx.store.db.transaction().execute(async (trx) => {
+      const existing = await membershipOf(trx, team.team_no, inviteeId);
+      if (isOpen(existing, JOINED)) throw new ServiceError('该用户已是团队成员');
+      if (isOpen(existing, INVITED)) throw new ServiceError('已邀请该用户，待对方接受');
+      if (isOpen(existing, APPLIED)) throw new ServiceError('该用户已申请加入，请在成员列表中审核');
+      await openMembership(trx, team, inviteeId, INVITED, existing);
+      await addNotice(trx, {
+        to: inviteeId,
+        from: userId,
+        teamNo: team.team_no,
+        newsType: NEWS_INVITATION,
+        content: noticeTexts.invited(await nameOf(trx, userId), team.name),
+      });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ServiceError('已邀请该用户，待对方接受');
+    throw error;
+  }
+}
+
+/** Every membership of the team that was not removed, for its manager. */
+export async function teamMembers(ctx: ServiceContext, userId: number, body: { teamNo?: unknown }) {
+  const team = await managedTeam(ctx, userId, body.teamNo);
+  const rows = await membershipsQuery(ctx.store.db)
+    .where('m.team_no', '=', team.team_no)
+    .where('m.deleted', '=', 0)
+    .orderBy('m.id')
+    .execute();
+  return rows.map((r) => membershipRecord(r));
+}
+
+/** Picture paths of a team's joined members, for the avatar group of the member's lists. */
+async function memberPictures(db: Kysely<DB>, teamNo: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('user_join_teams as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select('u.url')
+    .where('m.team_no', '=', teamNo)
+    .where('m.status', '=', JOINED)
+    .where('m.deleted', '=', 0)
+    .where('u.deleted', '=', 0)
+    .where('u.url', '!=', '')
+    .orderBy('m.id')
+    .limit(AVATARS_SHOWN)
+    .execute();
+  return rows.map((r) => r.url);
+}
+
+/**
+ * The caller's own memberships with the given statuses. Teams deleted by their manager stay
+ * listed only as joined teams, so their claims remain reachable.
+ */
+export async function ownMemberships(
+  ctx: ServiceContext,
+  userId: number,
+  body: { statusList?: unknown },
+): Promise<UserJoinTeam[]> {
+  const list = Array.isArray(body.statusList) ? body.statusList : [];
+  const statuses = list.filter((s): s is number => typeof s === 'number' && [1, 2, 3, 4].includes(s));
+  if (list.length > 0 && statuses.length === 0) return [];
+  let q = membershipsQuery(ctx.store.db).where('m.user_id', '=', userId).where('m.deleted', '=', 0);
+  if (statuses.length > 0) q = q.where('m.status', 'in', statuses);
+  q = q.where((eb) => eb.or([eb('t.deleted', '=', 0), eb('m.status', '=', JOINED)]));
+  const rows = await q.orderBy('m.update_time', 'desc').orderBy('m.id', 'desc').execute();
+  const out: UserJoinTeam[] = [];
+  for (const r of rows) out.push(membershipRecord(r, await memberPictures(ctx.store.db, r.team_no)));
+  return out;
+}
+
+type Side = 'member' | 'manager';
+interface Move {
+  side: Side;
+  from: number[];
+  to: number;
+  deleted: number;
+  /** Whether the team must still be in use. */
+  liveTeam: boolean;
+  text?: (actor: string, team: string) => string;
+}
+
+// Who may move a membership from which status to which, with the deletion mark it gets.
+const MOVES: Move[] = [
+  {
+    side: 'member',
+    from: [INVITED],
+    to: JOINED,
+    deleted: 0,
+    liveTeam: true,
+    text: noticeTexts.invitationAccepted,
+  },
+  {
+    side: 'member',
+    from: [INVITED],
+    to: ENDED,
+    deleted: 1,
+    liveTeam: false,
+    text: noticeTexts.invitationRefused,
+  },
+  {
+    side: 'member',
+    from: [APPLIED],
+    to: ENDED,
+    deleted: 1,
+    liveTeam: false,
+    text: noticeTexts.applicationWithdrawn,
+  },
+  { side: 'member', from: [JOINED], to: ENDED, deleted: 1, liveTeam: false, text: noticeTexts.left },
+  {
+    side: 'manager',
+    from: [APPLIED],
+    to: JOINED,
+    deleted: 0,
+    liveTeam: true,
+    text: noticeTexts.applicationAccepted,
+  },
+  {
+    side: 'manager',
+    from: [APPLIED],
+    to: ENDED,
+    deleted: 0,
+    liveTeam: true,
+    text: noticeTexts.applicationRefused,
+  },
+  {
+    side: 'manager',
+    from: [APPLIED],
+    to: ENDED,
+    deleted: 1,
+    liveTeam: true,
+    text: noticeTexts.applicationRefused,
+  },
+  {
+    side: 'manager',
+    from: [INVITED],
+    to: ENDED,
+    deleted: 1,
+    liveTeam: true,
+    text: noticeTexts.invitationWithdrawn,
+  },
+  { side: 'manager', from: [JOINED], to: ENDED, deleted: 1, liveTeam: true, text: noticeTexts.removed },
+  { side: 'manager', from: [ENDED], to: ENDED, deleted: 1, liveTeam: true },
+];
+
+interface MembershipInput {
+  id?: unknown;
+  teamNo?: unknown;
+  userId?: unknown;
+  status?: unknown;
+  deleted?: unknown;
+  teamRemark?: unknown;
+  userRemark?: unknown;
+}
+
+/** The stored membership a whole record sent back names, with the caller's sides in it. */
+async function membershipFor(ctx: ServiceContext, userId: number, body: MembershipInput) {
+  const id = idField(body.id);
+  if (id === null) throw new ServiceError('成员关系不存在');
+  const m = await ctx.store.db
+    .selectFrom('user_join_teams')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  const team = m ? await teamByNo(ctx.store.db, m.team_no) : undefined;
+  if (!m || !team) throw new ServiceError('成员关系不存在');
+  const sides = new Set<Side>();
+  if (Number(m.user_id) === userId) sides.add('member');
+  if (Number(team.admin_user_id) === userId) sides.add('manager');
+  if (sides.size === 0) throw new ServiceError('无权修改该成员关系');
+  if (body.teamNo !== undefined && String(body.teamNo) !== m.team_no)
+    throw new ServiceError('成员关系不能改到其他团队');
+  if (body.userId !== undefined && idField(body.userId) !== Number(m.user_id)) {
+    throw new ServiceError('成员关系不能改给其他用户');
+  }
+  return { m, team, sides };
+}
+
+/** Decisions on a membership: the allowed moves above, nothing else. */
+export async function changeStatus(
+  ctx: ServiceContext,
+  userId: number,
+  body: MembershipInput,
+): Promise<void> {
+  const { m, team, sides } = await membershipFor(ctx, userId, body);
+  if (m.deleted) throw new ServiceError('该成员关系已结束');
+  const to = body.status;
+  const deleted = body.deleted === undefined ? m.deleted : body.deleted;
+  const move = MOVES.find(
+    (mv) => sides.has(mv.side) && mv.from.includes(m.status) && mv.to === to && mv.deleted === deleted,
+  );
+  if (!move) {
+    if (!sides.has('manager') && (to === JOINED || (to === ENDED && deleted === 0))) {
+      throw new ServiceError(MSG_NOT_MANAGER);
+    }
+    throw new ServiceError('不允许的成员状态变更');
+  }
+  if (move.liveTeam && team.deleted) throw new ServiceError(MSG_NO_TEAM);
+  await ctx.store.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('user_join_teams')
+      .set({ status: move.to, deleted: move.deleted, update_time: Date.now() })
+      .where('id', '=', m.id)
+      .where('status', '=', m.status)
+      .where('deleted', '=', m.deleted)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    if (move.text) {
+      const member = Number(m.user_id);
+      const manager = Number(team.admin_user_id);
+      await addNotice(trx, {
+        to: move.side === 'member' ? manager : member,
+        from: userId,
+        teamNo: team.team_no,
+        newsType: NEWS_SYSTEM,
+        content: move.text(await nameOf(trx, userId), team.name),
+      });
+    }
+  });
+}
+
+/** The member's own remark on the team, or the manager's remark on the member; nothing else. */
+export async function changeRemark(
+  ctx: ServiceContext,
+  userId: number,
+  body: MembershipInput,
+): Promise<void> {
+  const { m, sides } = await membershipFor(ctx, userId, body);
+  const set: { team_remark?: string; user_remark?: string } = {};
+  if (sides.has('member') && body.teamRemark !== undefined) {
+    if (m.deleted) throw new ServiceError('该成员关系已结束');
+    set.team_remark = textField(body.teamRemark, 12, '团队备注不能超过12个字');
+  }
+  if (sides.has('manager') && body.userRemark !== undefined) {
+    set.user_remark = textField(body.userRemark, 23, '成员备注不能超过23个字');
+  }
+  if (set.team_remark === undefined && set.user_remark === undefined)
+    throw new ServiceError('没有可修改的备注');
+  await ctx.store.db
+    .updateTable('user_join_teams')
+    .set({ ...set, update_time: Date.now() })
+    .where('id', '=', m.id)
+    .execute();
+}

@@ -1,0 +1,168 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { ServiceContext } from '../context';
+import type { Notice, PageAnswer } from '../../src/common/records';
+import { ServiceError } from '../envelope';
+import { iso } from '../db/team-queries';
+import { displayName } from './display-name';
+import { ensureSelf, idField } from './input';
+
+export const NEWS_INVITATION = 1;
+export const NEWS_APPLICATION = 2;
+export const NEWS_SYSTEM = 3;
+
+export interface NewNotice {
+  to: number;
+  from: number;
+  teamNo: string;
+  newsType: number;
+  content: string;
+}
+
+/** Writes a notice inside the caller's transaction; nobody is told about their own act. */
+export async function addNotice(db: Kysely<DB>, notice: NewNotice): Promise<void> {
+  if (notice.to === notice.from) return;
+  await db
+    .insertInto('notices')
+    .values({
+      passive_user_id: notice.to,
+      active_user_id: notice.from,
+      team_no: notice.teamNo,
+      news_type: notice.newsType,
+      content: notice.content,
+      is_read: 0,
+      is_handle: 0,
+      create_time: Date.now(),
+    })
+    .execute();
+}
+
+/** The acting user's name as notice texts show it. */
+export async function nameOf(db: Kysely<DB>, userId: number): Promise<string> {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'deleted'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return displayName(u ? { id: Number(u.id), name: u.name, deleted: u.deleted } : { id: userId });
+}
+
+// The app reads the team name from between the first "加入" and the first "团队" of a text.
+export const noticeTexts = {
+  invited: (manager: string, team: string) => `${manager}邀请您加入${team}团队`,
+  applied: (member: string, team: string) => `${member}申请加入${team}团队`,
+  applicationAccepted: (manager: string, team: string) => `${manager}已同意您加入${team}团队`,
+  applicationRefused: (manager: string, team: string) => `${manager}已拒绝您加入${team}团队`,
+  invitationWithdrawn: (manager: string, team: string) => `${manager}已撤回邀请您加入${team}团队`,
+  removed: (manager: string, team: string) => `${manager}已将您移出所加入的${team}团队`,
+  invitationAccepted: (member: string, team: string) => `${member}已接受邀请，加入${team}团队`,
+  invitationRefused: (member: string, team: string) => `${member}已拒绝加入${team}团队`,
+  applicationWithdrawn: (member: string, team: string) => `${member}已撤回加入${team}团队的申请`,
+  left: (member: string, team: string) => `${member}已退出所加入的${team}团队`,
+  claimPaid: (team: string, amount: string) => `您在所加入的${team}团队提交的报销￥${amount}已支付`,
+  claimRefused: (team: string, amount: string) => `您在所加入的${team}团队提交的报销￥${amount}已被拒绝支付`,
+  deletionAskedByManager: (manager: string, team: string, amount: string) =>
+    `${manager}申请删除您在所加入的${team}团队提交的报销￥${amount}，请在报销详情中确认`,
+  deletionAskedByMember: (member: string, team: string, amount: string) =>
+    `${member}申请删除其加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
+};
+
+interface NoticeRow {
+  id: number;
+  passive_user_id: number;
+  active_user_id: number;
+  team_no: string;
+  news_type: number;
+  content: string;
+  is_read: number;
+  is_handle: number;
+  create_time: number;
+}
+
+function noticeRecord(row: NoticeRow): Notice {
+  return {
+    id: Number(row.id),
+    newsType: row.news_type,
+    isRead: row.is_read,
+    content: row.content,
+    createTime: iso(row.create_time),
+    passiveUserId: Number(row.passive_user_id),
+    activeUserId: Number(row.active_user_id),
+    teamNo: row.team_no,
+    isHandle: row.is_handle,
+  };
+}
+
+export interface PageInput {
+  page?: number;
+  size?: number;
+}
+
+export function pageWindow(input: PageInput): { page: number; size: number } {
+  const page = Math.max(1, Math.floor(input.page ?? 1));
+  const size = Math.min(100, Math.max(1, Math.floor(input.size ?? 10)));
+  return { page, size };
+}
+
+/** The caller's own notices, newest first; a `userId` in the body cannot name anybody else. */
+export async function noticePage(
+  ctx: ServiceContext,
+  userId: number,
+  input: PageInput,
+): Promise<PageAnswer<Notice>> {
+  const { page, size } = pageWindow(input);
+  const db = ctx.store.db;
+  const counted = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('passive_user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('passive_user_id', '=', userId)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return {
+    content: rows.map(noticeRecord),
+    currentPage: page,
+    totalPage: Math.ceil(total / size),
+    totalElements: total,
+  };
+}
+
+export interface NoticeChange {
+  id?: unknown;
+  passiveUserId?: unknown;
+  isRead?: unknown;
+}
+
+/** Marks one of the caller's notices (with `id`) or all of them read. */
+export async function markRead(ctx: ServiceContext, userId: number, body: NoticeChange): Promise<void> {
+  ensureSelf(body.passiveUserId, userId, '只能操作自己的消息');
+  if (body.isRead !== 1) throw new ServiceError('只能标记为已读');
+  const id = idField(body.id);
+  let q = ctx.store.db.updateTable('notices').set({ is_read: 1 }).where('passive_user_id', '=', userId);
+  if (id !== null) q = q.where('id', '=', id);
+  const res = await q.executeTakeFirst();
+  if (id !== null && Number(res.numUpdatedRows) === 0) throw new ServiceError('消息不存在');
+}
+
+/** Deletes one of the caller's notices (with `id`), all of them (`isRead` −1), or those read / unread. */
+export async function deleteNotices(ctx: ServiceContext, userId: number, body: NoticeChange): Promise<void> {
+  ensureSelf(body.passiveUserId, userId, '只能删除自己的消息');
+  const id = idField(body.id);
+  let q = ctx.store.db.deleteFrom('notices').where('passive_user_id', '=', userId);
+  if (id !== null) {
+    const res = await q.where('id', '=', id).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new ServiceError('消息不存在');
+    return;
+  }
+  if (body.isRead === 0 || body.isRead === 1) q = q.where('is_read', '=', body.isRead);
+  else if (body.isRead !== -1 && body.isRead !== undefined) throw new ServiceError('参数格式不正确');
+  await q.execute();
+}
