@@ -90,13 +90,6 @@ export type EventMap = typeof eventMap;
 /** Requests, uploads and downloads all give up after a minute. */
 export const NETWORK_TIMEOUT_MS = 60000;
 
-export const APP_INFO = {
-  name: 'Pelnor',
-  versionName: '2.3.5',
-  versionCode: 136,
-  description: '这是一款帮助小微企业提交和审批数据的办公app',
-} as const;
-
 const SAMPLE_TIME = '2024-08-07T14:25:21.541Z';
 
 /** Starting records: claim list screens take a deep copy of `refundLitsPage`; the rest record shapes. */

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { KeyValueStorage } from '../platform/types';
+import type { HttpResponse, HttpTransport, KeyValueStorage } from '../platform/types';
 import { createLocalFiles } from '../platform/files';
 import { createFetchTransport } from '../platform/http';
 import { createHttpClient, withId } from './remote';
@@ -51,7 +51,7 @@ beforeEach(() => {
 const files = createLocalFiles();
 const transport = createFetchTransport({ files });
 
-function client(base = stubBase, token?: string, trace = false) {
+function client(base = stubBase, token?: string, trace = false, via: HttpTransport = transport) {
   const store = new Map<string, unknown>(token ? [['token', token]] : []);
   const storage = {
     get: (k: string) => store.get(k),
@@ -64,7 +64,7 @@ function client(base = stubBase, token?: string, trace = false) {
   const traces: string[] = [];
   let refreshEnded = 0;
   const http = createHttpClient({
-    transport,
+    transport: via,
     storage,
     events: {
       on() {},
@@ -220,6 +220,13 @@ describe('failure reasons', () => {
     const c = client(stubBase, 'tok');
     expect(await fails(c.http.post('/x'))).toEqual({ reason });
     expect(c.store.get('token')).toBe('tok');
+    expect(c.refreshEnded()).toBe(1);
+  });
+
+  it('no answer at all fails with "empty response" and still ends the refresh', async () => {
+    const silent = { ...transport, request: async () => undefined as unknown as HttpResponse };
+    const c = client(stubBase, 'tok', false, silent);
+    expect(await fails(c.http.post('/x'))).toEqual({ reason: 'empty response' });
     expect(c.refreshEnded()).toBe(1);
   });
 
