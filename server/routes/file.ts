@@ -19,7 +19,8 @@ export const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
 export const MSG_ONE_FILE = '请只上传一个图片文件';
 
 function tooLarge(maxBytes: number): string {
-  return `图片不能超过${Math.floor(maxBytes / (1024 * 1024))}MB`;
+  const mb = maxBytes / (1024 * 1024);
+  return mb >= 1 ? `图片不能超过${Math.floor(mb)}MB` : `图片不能超过${Math.floor(maxBytes / 1024)}KB`;
 }
 
 /** Reads the one part "file" of an upload; anything else in the form is refused. */
