@@ -6,7 +6,7 @@ import { registry } from '../../pages';
 import { createFetchTransport } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { EventChannel, HttpRequest, HttpTransport, ScreenDefinition } from '../../platform/types';
-import { startService, type TestService } from '../../../tests/support/service';
+import { call, startService, type TestService } from '../../../tests/support/service';
 import { makeAccount } from '../../../tests/support/accounts';
 import { hasUnread, HomeScreen, isFullAccount, LOADING_TEXT, MSG_SCREEN_NOT_READY } from './home';
 
@@ -303,6 +303,36 @@ describe('home screen session keeper', () => {
       expect(h.home.showReddotOfMsg).toBe(true);
       list?.channel.emit('updataReddotView', false);
       expect(h.home.showReddotOfMsg).toBe(false);
+    });
+
+    it('shows the dot once an invitation waits, and hands the notice page over', async () => {
+      const h = await openHome();
+      const me = stored(h)?.id as number;
+      const manager = await makeAccount(service, { name: '经理' });
+      const team = await call(
+        service,
+        '/team/add',
+        { adminUserId: manager.id, deleted: 0, name: '财务部' },
+        manager.token,
+      );
+      expect(team.code).toBe(0);
+      const teams = await call<Array<{ teamNo: string }>>(service, '/team/all', undefined, manager.token);
+      const invite = await call(
+        service,
+        '/userJoinTeam/addByUserId',
+        { teamNo: teams.data[0].teamNo, userId: String(me), status: 2 },
+        manager.token,
+      );
+      expect(invite.code).toBe(0);
+
+      h.home.onHide();
+      await h.home.onShow();
+      await h.settle();
+      expect(h.home.showReddotOfMsg).toBe(true);
+      await h.home.openMessageList();
+      await h.settle();
+      const handed = h.opened.get('pages/message-list/message-list')?.received[0] as PageAnswer<Notice>;
+      expect(handed.content.some((n) => n.isRead === 0)).toBe(true);
     });
   });
 

@@ -29,7 +29,7 @@ export function isFullAccount(user: UserRecord | null | undefined): boolean {
 
 /** True when the notice page holds at least one unread notice. */
 export function hasUnread(page: unknown, parseJson: <T>(v: T) => T | undefined): boolean {
-  const content = isRecord(page) ? parseJson(page.content) : undefined;
+  const content = isRecord(page) && Array.isArray(page.content) ? parseJson(page.content) : undefined;
   return Array.isArray(content) && content.some((n) => isRecord(n) && n.isRead === 0);
 }
 
