@@ -1,0 +1,145 @@
+// The first start of a fresh phone against the real service, as `npm start` runs it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+const root = join(import.meta.dirname, '..', '..');
+
+interface RunningService {
+  origin: string;
+  api: string;
+  stop(): void;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** `npm start` (build when stale, then the service) on a free port and a fresh data dir. */
+async function startNpmService(): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-e2e-'));
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELNOR_DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(origin)).ok) return { origin, api: `${origin}/api`, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  stop();
+  throw new Error('the service did not start');
+}
+
+async function api<T>(service: RunningService, path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(service.api + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(token ? { token } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** Another phone's account makes a team and invites `userId` into it. */
+async function inviteFromAnotherPhone(service: RunningService, userId: number): Promise<void> {
+  const manager = await api<{ id: number; token: string }>(service, '/user/add', { uuid: 'another-phone' });
+  await api(service, '/team/add', { adminUserId: manager.id, deleted: 0, name: '财务部' }, manager.token);
+  const teams = await api<Array<{ teamNo: string }>>(service, '/team/all', undefined, manager.token);
+  await api(
+    service,
+    '/userJoinTeam/addByUserId',
+    { teamNo: teams[0].teamNo, userId: String(userId), status: 2 },
+    manager.token,
+  );
+}
+
+const currentUser = (page: Page) =>
+  page.evaluate(
+    () => JSON.parse(localStorage.getItem('pelnor:curUser') ?? 'null') as Record<string, unknown>,
+  );
+
+let service: RunningService;
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  service = await startNpmService();
+});
+test.afterAll(() => service?.stop());
+
+test('a fresh phone accepts the terms, gets its default account and sees the unread dot', async ({
+  page,
+}, testInfo) => {
+  await page.goto(service.origin);
+  await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  for (const text of [
+    '管理中心',
+    '创建单位·添加成员·审单位支出',
+    '报销中心',
+    '加入单位·提交报销·计个人报销',
+  ]) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole('button', { name: '消息' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+  await expect(page.getByText('加载中...')).toBeHidden();
+
+  await expect.poll(async () => (await currentUser(page))?.isDefault).toBe(true);
+  const user = await currentUser(page);
+  expect(user).not.toHaveProperty('password');
+  expect(user.id).toEqual(expect.any(Number));
+  await expect(page.getByTestId('reddot')).toHaveCount(0);
+
+  // Nothing scrolls: the whole screen fits the phone.
+  const overflow = await page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
+  expect(overflow).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: testInfo.outputPath('home.png') });
+  await page.screenshot({ path: join(root, 'test-results', 'home.png') });
+
+  await inviteFromAnotherPhone(service, user.id as number);
+  await page.reload();
+  await expect(page.getByText('管理中心')).toBeVisible();
+  await expect(page.getByTestId('reddot')).toBeVisible();
+  await page.getByRole('banner').screenshot({ path: join(root, 'test-results', 'home-reddot.png') });
+  expect((await currentUser(page)).id).toBe(user.id);
+});
+
+test('the tiles fit a 320 px wide phone', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 568 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(service.origin);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const tiles = page.locator('.home__tile');
+  await expect(tiles).toHaveCount(2);
+  for (const tile of await tiles.all()) {
+    const box = await tile.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 320 && box.y + box.height <= 568).toBe(true);
+  }
+  await context.close();
+});
