@@ -29,7 +29,7 @@ export const consentTexts = {
     '　　我们非常重视您的个人信息和隐私保护，如果您不同意该政策，很遗憾我们将无法为您提供服务。',
   exit: '退出应用',
   exitedMessage: '未同意《服务协议》和《隐私政策》，无法使用本应用。',
-  showAgain: '重新阅读并同意',
+  showAgain: '重新查看',
 } as const;
 
 export type ConsentStep = 'prompt' | 'refused' | 'exited' | 'accepted';
