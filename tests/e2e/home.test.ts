@@ -126,7 +126,7 @@ test('a fresh phone accepts the terms, gets its default account and sees the unr
   await page.reload();
   await expect(page.getByText('管理中心')).toBeVisible();
   await expect(page.getByTestId('reddot')).toBeVisible();
-  await page.getByRole('banner').screenshot({ path: join(root, 'test-results', 'home-reddot.png') });
+  await page.locator('.home__bar').screenshot({ path: join(root, 'test-results', 'home-reddot.png') });
   expect((await currentUser(page)).id).toBe(user.id);
 });
 
