@@ -54,15 +54,15 @@ export const noticeTexts = {
   applicationAccepted: (manager: string, team: string) => `${manager}已同意您加入${team}团队`,
   applicationRefused: (manager: string, team: string) => `${manager}已拒绝您加入${team}团队`,
   invitationWithdrawn: (manager: string, team: string) => `${manager}已撤回邀请您加入${team}团队`,
-  removed: (manager: string, team: string) => `${manager}已将您移出所加入的${team}团队`,
+  removed: (manager: string, team: string) => `${manager}已取消您加入${team}团队的成员身份`,
   invitationAccepted: (member: string, team: string) => `${member}已接受邀请，加入${team}团队`,
   invitationRefused: (member: string, team: string) => `${member}已拒绝加入${team}团队`,
   applicationWithdrawn: (member: string, team: string) => `${member}已撤回加入${team}团队的申请`,
-  left: (member: string, team: string) => `${member}已退出所加入的${team}团队`,
-  claimPaid: (team: string, amount: string) => `您在所加入的${team}团队提交的报销￥${amount}已支付`,
-  claimRefused: (team: string, amount: string) => `您在所加入的${team}团队提交的报销￥${amount}已被拒绝支付`,
+  left: (member: string, team: string) => `${member}已退出，取消加入${team}团队`,
+  claimPaid: (team: string, amount: string) => `您加入${team}团队后提交的报销￥${amount}已支付`,
+  claimRefused: (team: string, amount: string) => `您加入${team}团队后提交的报销￥${amount}已被拒绝支付`,
   deletionAskedByManager: (manager: string, team: string, amount: string) =>
-    `${manager}申请删除您在所加入的${team}团队提交的报销￥${amount}，请在报销详情中确认`,
+    `${manager}申请删除您加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
   deletionAskedByMember: (member: string, team: string, amount: string) =>
     `${member}申请删除其加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
 };
