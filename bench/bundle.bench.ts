@@ -1,15 +1,14 @@
 // Builds the app and measures what the home screen costs a phone: the JS and CSS it loads first,
 // the total of all chunks, and a Lighthouse mobile audit of the home screen served by the service.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tests/support/chromium';
+import { startE2eService } from '../tests/support/e2e';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -92,47 +91,6 @@ function allFiles(ext: string): string[] {
     .map((f) => `assets/${f}`);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** `npm start` on a fresh data dir and a free loopback port. */
-async function startService(): Promise<{ origin: string; stop(): void }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'scripts/start.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELNOR_DATA_DIR: dataDir },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = () => {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(origin)).ok) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stop();
-  throw new Error('the service did not start');
-}
-
 /** Accepts the first-start consent once, so the audit sees the home screen, not the prompt. */
 async function acceptConsent(port: number, origin: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -204,12 +162,13 @@ console.log(
   `screen chunks   ${screenChunks.length} screen modules, ${inEntry.length} not loaded on demand ${mark(inEntry.length === 0)}`,
 );
 
-const service = await startService();
+// The service as `npm start` runs it, on a fresh data dir, serving the build made above.
+const service = await startE2eService();
 try {
   const lh = await audit(service.origin);
   console.log(
     `lighthouse      mobile performance ${lh.score} (goal ≥ ${GOALS.lighthouse}) ${mark(lh.score >= GOALS.lighthouse)}  FCP ${lh.fcp} ms  LCP ${lh.lcp} ms  TBT ${lh.tbt} ms`,
   );
 } finally {
-  service.stop();
+  await service.stop();
 }

@@ -1,58 +1,10 @@
 // The first start of a fresh phone against the real service, as `npm start` runs it.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-
-const root = join(import.meta.dirname, '..', '..');
-
-interface RunningService {
-  origin: string;
-  api: string;
-  stop(): void;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** `npm start` (build when stale, then the service) on a free port and a fresh data dir. */
-async function startNpmService(): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-e2e-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PELNOR_DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = () => {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(origin)).ok) return { origin, api: `${origin}/api`, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stop();
-  throw new Error('the service did not start');
-}
+import { ROOT, startE2eService, type RunningService } from '../support/e2e';
 
 async function api<T>(service: RunningService, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(service.api + path, {
+  const res = await fetch(`${service.origin}/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       ...(token ? { token } : {}),
@@ -85,10 +37,11 @@ const currentUser = (page: Page) =>
 
 let service: RunningService;
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  service = await startNpmService();
+  service = await startE2eService();
 });
-test.afterAll(() => service?.stop());
+test.afterAll(async () => {
+  await service?.stop();
+});
 
 test('a fresh phone accepts the terms, gets its default account and sees the unread dot', async ({
   page,
@@ -120,13 +73,13 @@ test('a fresh phone accepts the terms, gets its default account and sees the unr
   const overflow = await page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
   expect(overflow).toBeLessThanOrEqual(0);
   await page.screenshot({ path: testInfo.outputPath('home.png') });
-  await page.screenshot({ path: join(root, 'test-results', 'home.png') });
+  await page.screenshot({ path: join(ROOT, 'test-results', 'home.png') });
 
   await inviteFromAnotherPhone(service, user.id as number);
   await page.reload();
   await expect(page.getByText('管理中心')).toBeVisible();
   await expect(page.getByTestId('reddot')).toBeVisible();
-  await page.locator('.home__bar').screenshot({ path: join(root, 'test-results', 'home-reddot.png') });
+  await page.locator('.home__bar').screenshot({ path: join(ROOT, 'test-results', 'home-reddot.png') });
   expect((await currentUser(page)).id).toBe(user.id);
 });
 
