@@ -113,3 +113,27 @@ test('a bottom-sliding screen enters from below in 300 ms; a wide window shows a
   const box = await page.locator('.pn-app').boundingBox();
   expect(box).toMatchObject({ x: (1280 - 430) / 2, width: 430 });
 });
+
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('a picture picked after the permission prompt gets a local path that shows and previews', async ({
+  page,
+  context,
+}) => {
+  await acceptConsentBeforehand(context);
+  await page.goto(service.origin);
+  await page.getByRole('button', { name: '选择图片' }).click();
+  await expect(page.getByText('用于选择报销凭证图片')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+  const img = page.getByRole('img', { name: '已选图片' });
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(2);
+  await img.click();
+  await expect(page.locator('.van-image-preview')).toBeVisible();
+});
