@@ -219,6 +219,19 @@ describe('home screen session keeper', () => {
       await h.settle();
       expect(h.paths()).toEqual(fallsBack ? ['/user/add'] : []);
     });
+    it('shown again during a pause, goes on with the same poll instead of starting a second', async () => {
+      const h = await openHome({ storage: full });
+      await vi.advanceTimersByTimeAsync(1000);
+      h.home.onHide();
+      const shown = h.home.onShow();
+      await vi.advanceTimersByTimeAsync(5000);
+      await h.settle();
+      expect(h.paths()).toEqual(['/user/add']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await h.settle();
+      expect(h.paths()).toEqual(['/user/add']);
+      await shown;
+    });
   });
 
   it('answers "loadUserData" during a running check at once and still sends "userDataChange"', async () => {

@@ -56,8 +56,8 @@ export class HomeScreen implements ScreenLifecycle {
   readonly RETRY_DELAY = 2;
   readonly MSG_PAGE_SIZE = 10;
 
-  /** A poll is running; a second one while it runs would only repeat its checks. */
-  private polling = false;
+  /** The poll running now; showing the screen again meanwhile waits for it instead of starting another. */
+  private pollRun: Promise<void> | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -101,9 +101,14 @@ export class HomeScreen implements ScreenLifecycle {
   }
 
   /** Up to three checks with a pause after each empty one, then the default account. */
-  async statusPoll(): Promise<void> {
-    if (this.polling) return;
-    this.polling = true;
+  statusPoll(): Promise<void> {
+    this.pollRun ??= this.runPoll().finally(() => {
+      this.pollRun = undefined;
+    });
+    return this.pollRun;
+  }
+
+  private async runPoll(): Promise<void> {
     const first = this.firstLoad;
     if (first) this.platform.ui.showLoading(LOADING_TEXT);
     try {
@@ -127,7 +132,6 @@ export class HomeScreen implements ScreenLifecycle {
       }
       if (attempts >= this.MAX_RETRY_ATTEMPTS) void this.checkUserStatus(true);
     } finally {
-      this.polling = false;
       if (first) {
         this.platform.ui.hideLoading();
         this.firstLoad = false;
