@@ -1,6 +1,8 @@
 import type { Settings } from './settings';
 import type { Store } from './db/database';
 import type { SmsSender } from './sms/sender';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from './db/schema-accounts';
 
 /** What every route and rule is handed: the settings and the database. */
 export interface ServiceContext {
@@ -14,6 +16,8 @@ export interface ServiceContext {
 export interface Caller {
   userId: number;
   tokenHash: string;
+  /** The caller's account as it stood when the request was authenticated. */
+  user?: Selectable<UsersTable>;
   /** Only on routes with `allowDeletedCaller`: the session's account was deleted. */
   deleted?: boolean;
 }

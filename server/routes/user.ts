@@ -107,7 +107,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
         response: envelope(userSchema),
       },
     },
-    async (request) => ok(await getUser(ctx, callerOf(request).userId, Number(request.params.id))),
+    async (request) => ok(await getUser(ctx, callerOf(request), Number(request.params.id))),
   );
 
   api.post<{ Body: UserUpdate }>(

@@ -6,8 +6,19 @@ import { keyedHash, sameText } from './keyed-hash';
  */
 export const ACCOUNT_KEY_PREFIX = 'pnk1.';
 
+// Keys are asked for on every own-record answer; deriving one costs more than the lookup.
+const derived = new Map<string, string>();
+const DERIVED_MAX = 10_000;
+
 export function accountKey(secret: string, userId: number, keyVersion: number): string {
-  return ACCOUNT_KEY_PREFIX + keyedHash(secret, 'account-key', `${userId}:${keyVersion}`);
+  const id = `${secret}\0${userId}:${keyVersion}`;
+  let key = derived.get(id);
+  if (key === undefined) {
+    if (derived.size >= DERIVED_MAX) derived.clear();
+    key = ACCOUNT_KEY_PREFIX + keyedHash(secret, 'account-key', `${userId}:${keyVersion}`);
+    derived.set(id, key);
+  }
+  return key;
 }
 
 export function isAccountKey(value: string): boolean {

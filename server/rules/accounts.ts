@@ -235,11 +235,17 @@ export async function login(
 }
 
 /** The caller's own record in full; anyone else's public fields, the phone only to a teammate. */
-export async function getUser(ctx: ServiceContext, callerId: number, id: number): Promise<User | PublicUser> {
+export async function getUser(
+  ctx: ServiceContext,
+  caller: { userId: number; user?: UserRow },
+  id: number,
+): Promise<User | PublicUser> {
+  // The own record was read along with the session; the session keeper asks for it often.
+  if (id === caller.userId && caller.user) return ownRecord(ctx, caller.user);
   const row = await liveUser(ctx, id);
   if (!row) throw new ServiceError(MSG_NO_USER);
-  if (id === callerId) return ownRecord(ctx, row);
-  return publicRecord(row, Boolean(row.phone) && (await shareTeam(ctx, callerId, id)));
+  if (id === caller.userId) return ownRecord(ctx, row);
+  return publicRecord(row, Boolean(row.phone) && (await shareTeam(ctx, caller.userId, id)));
 }
 
 export async function phoneTaken(ctx: ServiceContext, phone: string): Promise<boolean> {
