@@ -1,10 +1,37 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// Vant inlines its icon font as base64 in the CSS (and falls back to a CDN): serve it as a cached
+// file of our own instead, so the first page's CSS stays small and nothing loads from elsewhere.
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'pelnor:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const font =
+        /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(
+          code,
+        );
+      if (!font) return null;
+      const file = join(root, 'node_modules', '.cache', 'pelnor-icons', 'vant-icon.woff2');
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, Buffer.from(font[1], 'base64'));
+      const url = relative(dirname(id), file).split('\\').join('/');
+      return { code: code.replace(font[0], `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    vantIconFontAsFile(),
     vue(),
     VitePWA({
       registerType: 'prompt',
@@ -23,7 +50,7 @@ export default defineConfig({
       workbox: { navigateFallbackDenylist: [/^\/api\//, /\.html$/] },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': join(root, 'src') } },
   build: { outDir: 'dist', assetsInlineLimit: 0, sourcemap: false },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

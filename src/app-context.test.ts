@@ -42,7 +42,7 @@ describe('app context', () => {
       'https://svc.test/api',
     ],
   ])('$baseURL from %s', (_name, settings, origin, baseURL) => {
-    const platform = Object.assign(createMemoryPlatform(), origin ? { origin } : {});
+    const platform = createMemoryPlatform(origin ? { origin } : {});
     const ctx = createAppContext(platform, settings);
     expect(ctx.$baseURL).toBe(baseURL);
     expect(ctx.$http.baseURL).toBe(baseURL);

@@ -60,16 +60,8 @@ export interface AppContext {
   readonly userManager: UserManager;
 }
 
-/** The page's origin as the runtime reports it; "" when it knows none (then addresses are relative). */
-function originOf(platform: Platform): string {
-  // The runtime may expose its page address; not every implementation does.
-  const withOrigin = platform as Platform & { origin?: string | (() => string) };
-  const origin = typeof withOrigin.origin === 'function' ? withOrigin.origin() : withOrigin.origin;
-  return typeof origin === 'string' ? origin.replace(/\/+$/, '') : '';
-}
-
 export function createAppContext(platform: Platform, settings: AppSettings = {}): AppContext {
-  const $baseURL = settings.baseURL ?? `${originOf(platform)}/api`;
+  const $baseURL = settings.baseURL ?? `${platform.origin.replace(/\/+$/, '')}/api`;
   const $imageURL = `${$baseURL}/images/`;
   const $debug = settings.debug ?? false;
   const log = platform.log;

@@ -1,8 +1,9 @@
 // Starts the app: the consent prompt until accepted (before anything reaches the service), then
-// the host with the entry screen. `onShow` runs now and each time the page is visible again.
+// the host with the entry screen. `onShow` runs now and each time the page is visible again;
+// the top screen is hidden and shown with the page.
 import { createApp, type App } from 'vue';
 import AppRoot from '../app.vue';
-import { onPageVisible } from '../platform/page';
+import { onPageVisibility } from '../platform/page';
 import type { Platform, ScreenDefinition } from '../platform/types';
 import '../styles/global.css';
 
@@ -30,7 +31,14 @@ export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
     }
   };
   show();
-  onPageVisible(show);
+  // Back in the foreground: the app's show hook, then the visible screen's own onShow.
+  onPageVisibility(
+    () => {
+      show();
+      platform.navigation.appShown();
+    },
+    () => platform.navigation.appHidden(),
+  );
   try {
     await platform.navigation.navigateTo(entryRoute);
   } catch (error) {

@@ -88,6 +88,7 @@ export function createBrowserPlatform(): Platform {
         window.location.replace('about:blank');
       },
     },
+    origin: window.location.origin,
     webView: { isAllowed: sameSiteOnly(window.location.origin) },
     consent: createConsent(runtime, async (flow) => {
       const { presentConsent } = await import('../host/consent-prompt');

@@ -40,6 +40,8 @@ export interface MemoryPlatformOptions {
   random?: () => number;
   /** Initial app storage. */
   storage?: Record<string, unknown>;
+  /** The page's origin; "" by default. */
+  origin?: string;
 }
 
 export interface SavedFile {
@@ -198,7 +200,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.exited = true;
       },
     },
-    webView: { isAllowed: sameSiteOnly('http://localhost') },
+    origin: options.origin ?? '',
+    webView: { isAllowed: sameSiteOnly(options.origin || 'http://localhost') },
     consent: createConsent(runtime, async (flow) => {
       p.consentPrompts.push(flow);
     }),

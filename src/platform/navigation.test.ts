@@ -108,6 +108,15 @@ describe('navigation stack', () => {
     expect(p.exited).toBe(false);
   });
 
+  it('hides and shows only the top screen when the app goes to the background and back', async () => {
+    await open('pages/b/b');
+    log = [];
+    p.navigation.appHidden();
+    p.navigation.appShown();
+    await p.flush();
+    expect(log).toEqual(['b:hide', 'b:show']);
+  });
+
   it('redirectTo replaces the top screen without showing the one below', async () => {
     await open('pages/b/b');
     log = [];

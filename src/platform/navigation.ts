@@ -189,6 +189,18 @@ export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
     stopPullDownRefresh() {
       for (const screen of screens) screen.refreshing = false;
     },
+    appHidden() {
+      void enqueue(async () => {
+        const screen = top();
+        if (screen) call(screen, 'onHide');
+      });
+    },
+    appShown() {
+      void enqueue(async () => {
+        const screen = top();
+        if (screen) call(screen, 'onShow');
+      });
+    },
     idle: () => chain.then(() => undefined),
   };
 }

@@ -1,17 +1,18 @@
 // Page-level browser hooks the screen host needs (the host itself never touches the DOM).
 
-/** Runs `fn` each time the page becomes visible again; returns the removal. */
-export function onPageVisible(fn: () => void): () => void {
-  const visible = () => {
-    if (document.visibilityState === 'visible') fn();
+/** Runs `shown` each time the page becomes visible again and `hidden` when it goes to the background. */
+export function onPageVisibility(shown: () => void, hidden: () => void): () => void {
+  const changed = () => {
+    if (document.visibilityState === 'visible') shown();
+    else hidden();
   };
   const restored = (event: PageTransitionEvent) => {
-    if (event.persisted) fn();
+    if (event.persisted) shown();
   };
-  document.addEventListener('visibilitychange', visible);
+  document.addEventListener('visibilitychange', changed);
   window.addEventListener('pageshow', restored);
   return () => {
-    document.removeEventListener('visibilitychange', visible);
+    document.removeEventListener('visibilitychange', changed);
     window.removeEventListener('pageshow', restored);
   };
 }

@@ -1,11 +1,7 @@
 // The picture picker (a file input, compressed with browser-image-compression), the full-screen
-// viewer (Vant's image preview, long-press menu as an action sheet).
-import imageCompression from 'browser-image-compression';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+// viewer (Vant's image preview, long-press menu as an action sheet). The libraries load on first
+// use, so the first screen does not wait for them.
 import type { LocalFiles } from './files';
-import { chooseFromSheet } from './sheet';
-import { explainPermission } from './permissions';
 import type { ChooseImageOptions, PickedPicture, PictureOps } from './types';
 
 const COMPRESSION = { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: false, initialQuality: 0.8 };
@@ -39,6 +35,7 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
 async function compressed(file: File): Promise<Blob> {
   if (file.type === 'image/gif' || file.type === 'image/svg+xml') return file;
   try {
+    const { default: imageCompression } = await import('browser-image-compression');
     const smaller = await imageCompression(file, COMPRESSION);
     return smaller.size < file.size ? smaller : file;
   } catch {
@@ -62,22 +59,39 @@ export function createBrowserPictures(files: LocalFiles): PictureOps {
     },
 
     previewImage({ urls, current = 0, longPressItems, onLongPressItem }) {
-      const menu = longPressItems?.length ? longPressItems : undefined;
-      showImagePreview({
-        images: urls,
-        startPosition: Math.min(Math.max(0, current), Math.max(0, urls.length - 1)),
-        closeable: true,
-        ...(menu && onLongPressItem
-          ? {
-              onLongPress: async ({ index }: { index: number }) => {
-                const chosen = await chooseFromSheet(menu);
-                if (chosen !== undefined) onLongPressItem(chosen, urls[index]);
-              },
-            }
-          : {}),
-      });
+      void showPreview(urls, current, longPressItems, onLongPressItem);
     },
 
-    explainPermission,
+    async explainPermission(prompt) {
+      const { explainPermission } = await import('./permissions');
+      return explainPermission(prompt);
+    },
   };
+}
+
+async function showPreview(
+  urls: string[],
+  current: number,
+  longPressItems: string[] | undefined,
+  onLongPressItem: ((index: number, url: string) => void) | undefined,
+): Promise<void> {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style'),
+  ]);
+  const menu = longPressItems?.length ? longPressItems : undefined;
+  showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(0, current), Math.max(0, urls.length - 1)),
+    closeable: true,
+    ...(menu && onLongPressItem
+      ? {
+          onLongPress: async ({ index }: { index: number }) => {
+            const { chooseFromSheet } = await import('./sheet');
+            const chosen = await chooseFromSheet(menu);
+            if (chosen !== undefined) onLongPressItem(chosen, urls[index]);
+          },
+        }
+      : {}),
+  });
 }

@@ -76,6 +76,10 @@ export interface ScreenNavigation extends Navigation {
   /** The user pulled the top screen down. */
   pullDownRefresh(): void;
   stopPullDownRefresh(): void;
+  /** The app went to the background: the top screen is hidden. */
+  appHidden(): void;
+  /** The app came back to the foreground: the top screen is shown again. */
+  appShown(): void;
   /** Settles once every navigation asked for so far has finished (onReady included). */
   idle(): Promise<void>;
 }
@@ -223,6 +227,8 @@ export interface ConsentOps {
 }
 
 export interface Platform {
+  /** The page's own origin, e.g. "https://pelnor.example"; "" when there is none (addresses stay relative). */
+  origin: string;
   navigation: ScreenNavigation;
   events: EventEmitterLike;
   storage: KeyValueStorage;

@@ -17,6 +17,14 @@ async function api<T>(service: RunningService, path: string, body?: unknown, tok
   return envelope.data;
 }
 
+/** What the browser does when the phone switches apps: the page's visibility changes. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Another phone's account makes a team and invites `userId` into it. */
 async function inviteFromAnotherPhone(service: RunningService, userId: number): Promise<void> {
   const manager = await api<{ id: number; token: string }>(service, '/user/add', { uuid: 'another-phone' });
@@ -76,6 +84,11 @@ test('a fresh phone accepts the terms, gets its default account and sees the unr
   await page.screenshot({ path: join(ROOT, 'test-results', 'home.png') });
 
   await inviteFromAnotherPhone(service, user.id as number);
+  // The phone goes to the background and comes back: the home screen is visible again.
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await expect(page.getByTestId('reddot')).toBeVisible();
+  // A reload keeps the same account.
   await page.reload();
   await expect(page.getByText('管理中心')).toBeVisible();
   await expect(page.getByTestId('reddot')).toBeVisible();
