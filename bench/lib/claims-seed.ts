@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ServiceContext } from '../../server/context';
 import type { DB } from '../../server/db/schema';
 import { issueSession } from '../../server/sessions';
+import { WHOLE_TEAM } from '../../server/db/claim-queries';
 
 export const TEAMS = 2000;
 export const CLAIMS = 200_000;
@@ -165,25 +166,29 @@ export async function seed(ctx: ServiceContext): Promise<Seeded> {
     if (claims.length >= 20_000) await flush();
   }
   await flush();
-  // The running sums, as the claim changes would have kept them.
-  await db
-    .insertInto('refund_sums')
-    .columns(['team_no', 'user_id', 'status', 'deleted', 'claims', 'amount_fen'])
-    .expression((eb) =>
-      eb
-        .selectFrom('user_refunds')
-        .select((s) => [
-          'team_no',
-          'user_id',
-          'status',
-          'deleted',
-          s.fn.countAll<number>().as('claims'),
-          s.fn.sum<number>('amount_fen').as('amount_fen'),
-        ])
-        .where('removed', '=', 0)
-        .groupBy(['team_no', 'user_id', 'status', 'deleted']),
-    )
-    .execute();
+  // The running sums, per claimant and per whole team, as the claim changes would have kept them.
+  for (const perClaimant of [true, false]) {
+    await db
+      .insertInto('refund_sums')
+      .columns(['team_no', 'user_id', 'status', 'deleted', 'claims', 'amount_fen'])
+      .expression((eb) =>
+        eb
+          .selectFrom('user_refunds')
+          .select((s) => [
+            'team_no',
+            perClaimant ? 'user_id' : sql.lit(WHOLE_TEAM).as('user_id'),
+            'status',
+            'deleted',
+            s.fn.countAll<number>().as('claims'),
+            s.fn.sum<number>('amount_fen').as('amount_fen'),
+          ])
+          .where('removed', '=', 0)
+          .groupBy(
+            perClaimant ? ['team_no', 'user_id', 'status', 'deleted'] : ['team_no', 'status', 'deleted'],
+          ),
+      )
+      .execute();
+  }
   // Fresh statistics, as a long-running database would have.
   await sql`ANALYZE`.execute(db);
 

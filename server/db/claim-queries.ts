@@ -1,10 +1,11 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from './schema';
 import type { UserRefund } from '../../src/common/records';
-import { iso } from './team-queries';
+import { iso, type TeamRow } from './team-queries';
 import { recordUserName } from '../rules/display-name';
 import { fenToYuan } from '../rules/money';
 import { STATUS_TEXT } from '../rules/claim-status';
+import { runShaped } from './shape-queries';
 
 /** What a claim list shows: a team's claims narrowed by the request's filters. */
 export interface ClaimFilter {
@@ -40,10 +41,39 @@ export function whereFilter<O>(
   return out;
 }
 
+/** The values `whereFilter` binds, in its order. */
+function filterParams(f: ClaimFilter): unknown[] {
+  return [
+    f.teamNo,
+    ...(f.userIds ?? []),
+    ...f.keywords,
+    ...f.status,
+    ...f.deleted,
+    ...(f.from !== null ? [f.from] : []),
+    ...(f.until !== null ? [f.until] : []),
+  ];
+}
+
+/** Which filters a request uses and with how many values: the SQL depends on nothing else. */
+function shapeOf(f: ClaimFilter): string {
+  return [
+    f.userIds?.length ?? -1,
+    f.keywords.length,
+    f.status.length,
+    f.deleted.length,
+    f.from !== null,
+    f.until !== null,
+    f.sortFlag,
+  ].join(':');
+}
+
 export interface Totals {
   claims: number;
   amountFen: number;
 }
+
+/** The running sums' claimant of the rows that hold a whole team's totals. */
+export const WHOLE_TEAM = 0;
 
 /**
  * Count and sum of the filter's claims. Without a keyword or time filter the running sums
@@ -52,39 +82,56 @@ export interface Totals {
 export async function filterTotals(db: Kysely<DB>, f: ClaimFilter): Promise<Totals> {
   if (f.userIds && f.userIds.length === 0) return { claims: 0, amountFen: 0 };
   if (f.keywords.length === 0 && f.from === null && f.until === null) {
-    let q = db
-      .selectFrom('refund_sums')
-      .select((eb) => [eb.fn.sum<number>('claims').as('claims'), eb.fn.sum<number>('amount_fen').as('fen')])
-      .where('team_no', '=', f.teamNo);
-    if (f.userIds) q = q.where('user_id', 'in', f.userIds);
-    if (f.status.length) q = q.where('status', 'in', f.status);
-    if (f.deleted.length) q = q.where('deleted', 'in', f.deleted);
-    const row = await q.executeTakeFirstOrThrow();
-    return { claims: Number(row.claims ?? 0), amountFen: Number(row.fen ?? 0) };
+    const claimants = f.userIds ?? [WHOLE_TEAM];
+    const [row] = await runShaped(
+      db,
+      `sums:${shapeOf(f)}`,
+      [f.teamNo, ...claimants, ...f.status, ...f.deleted],
+      () => {
+        let q = db
+          .selectFrom('refund_sums')
+          .select((eb) => [
+            eb.fn.sum<number>('claims').as('claims'),
+            eb.fn.sum<number>('amount_fen').as('fen'),
+          ])
+          .where('team_no', '=', f.teamNo)
+          .where('user_id', 'in', claimants);
+        if (f.status.length) q = q.where('status', 'in', f.status);
+        if (f.deleted.length) q = q.where('deleted', 'in', f.deleted);
+        return q.compile();
+      },
+    );
+    return { claims: Number(row?.claims ?? 0), amountFen: Number(row?.fen ?? 0) };
   }
-  const row = await whereFilter(
-    db
-      .selectFrom('user_refunds as r')
-      .select((eb) => [eb.fn.countAll<number>().as('claims'), eb.fn.sum<number>('r.amount_fen').as('fen')]),
-    f,
-  ).executeTakeFirstOrThrow();
-  return { claims: Number(row.claims ?? 0), amountFen: Number(row.fen ?? 0) };
+  const [row] = await runShaped(db, `count:${shapeOf(f)}`, filterParams(f), () =>
+    whereFilter(
+      db
+        .selectFrom('user_refunds as r')
+        .select((eb) => [eb.fn.countAll<number>().as('claims'), eb.fn.sum<number>('r.amount_fen').as('fen')]),
+      f,
+    ).compile(),
+  );
+  return { claims: Number(row?.claims ?? 0), amountFen: Number(row?.fen ?? 0) };
 }
 
-/** Claims with what their records show of the team, the claimant and the manager's remark. */
+/** Claims with what their records show of the claimant and the manager's remark on them. */
 export function claimsQuery(db: Kysely<DB>) {
+  // Builders are immutable: the joins and columns are built once per database and reused.
+  let base = bases.get(db);
+  if (!base) bases.set(db, (base = claimsBase(db)));
+  return base;
+}
+
+function claimsBase(db: Kysely<DB>) {
   return db
     .selectFrom('user_refunds as r')
-    .innerJoin('teams as t', 't.team_no', 'r.team_no')
     .leftJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('user_join_teams as m', (j) =>
       j.onRef('m.team_no', '=', 'r.team_no').onRef('m.user_id', '=', 'r.user_id'),
     )
     .select([
       'r.id',
-      'r.team_no',
       'r.user_id',
-      'r.admin_user_id',
       'r.amount_fen',
       'r.keyword',
       'r.remark',
@@ -95,25 +142,30 @@ export function claimsQuery(db: Kysely<DB>) {
       'r.deleted',
       'r.create_time',
       'r.update_time',
-      't.name as team_name',
       'u.name as user_name',
       'u.deleted as user_deleted',
       'm.user_remark',
     ]);
 }
 
+const bases = new WeakMap<Kysely<DB>, ReturnType<typeof claimsBase>>();
+
 export type ClaimView = Awaited<ReturnType<ReturnType<typeof claimsQuery>['execute']>>[number];
 
-export function claimRecord(row: ClaimView): UserRefund {
+/** The team's own fields are the same on every claim of a list, so they come from its row. */
+export function claimRecord(
+  row: ClaimView,
+  team: Pick<TeamRow, 'team_no' | 'name' | 'admin_user_id'>,
+): UserRefund {
   const gone = row.user_deleted === null || row.user_deleted === 1;
   return {
     id: Number(row.id),
-    teamNo: row.team_no,
-    teamName: row.team_name,
+    teamNo: team.team_no,
+    teamName: team.name,
     userId: Number(row.user_id),
     userName: recordUserName(gone ? null : { name: row.user_name, deleted: 0 }),
     userRemark: row.user_remark ?? '',
-    adminUserId: Number(row.admin_user_id),
+    adminUserId: Number(team.admin_user_id),
     amount: fenToYuan(row.amount_fen),
     keyword: row.keyword,
     remark: row.remark,
@@ -137,12 +189,15 @@ export async function claimPage(
 ): Promise<ClaimView[]> {
   if (f.userIds && f.userIds.length === 0) return [];
   const dir = f.sortFlag === 1 ? 'asc' : 'desc';
-  return whereFilter(claimsQuery(db), f)
-    .orderBy('r.create_time', dir)
-    .orderBy('r.id', dir)
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const offset = (page - 1) * size;
+  return runShaped(db, `page:${shapeOf(f)}`, [...filterParams(f), size, offset], () =>
+    whereFilter(claimsQuery(db), f)
+      .orderBy('r.create_time', dir)
+      .orderBy('r.id', dir)
+      .limit(size)
+      .offset(offset)
+      .compile(),
+  );
 }
 
 /** Every claim of the filter, fetched in keyset pages so a big export never holds them all. */
@@ -177,7 +232,7 @@ export interface SumKey {
   deleted: number;
 }
 
-/** Moves the running sums inside the transaction that changes the claim. */
+/** Moves the claimant's and the whole team's running sums inside the claim's transaction. */
 export async function bumpSums(
   db: Kysely<DB>,
   key: SumKey,
@@ -186,7 +241,10 @@ export async function bumpSums(
 ): Promise<void> {
   await db
     .insertInto('refund_sums')
-    .values({ ...key, claims, amount_fen: amountFen })
+    .values([
+      { ...key, claims, amount_fen: amountFen },
+      { ...key, user_id: WHOLE_TEAM, claims, amount_fen: amountFen },
+    ])
     .onConflict((oc) =>
       oc.columns(['team_no', 'user_id', 'status', 'deleted']).doUpdateSet((eb) => ({
         claims: eb('refund_sums.claims', '+', eb.ref('excluded.claims')),

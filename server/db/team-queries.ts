@@ -3,6 +3,7 @@ import type { DB } from './schema';
 import type { TeamsTable, UserJoinTeamsTable } from './schema-teams';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
 import { recordUserName } from '../rules/display-name';
+import { runShaped } from './shape-queries';
 
 export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
 export type MembershipRow = Omit<UserJoinTeamsTable, 'id'> & { id: number };
@@ -22,7 +23,10 @@ export function teamRecord(row: TeamRow): Team {
 }
 
 export async function teamByNo(db: Kysely<DB>, teamNo: string): Promise<TeamRow | undefined> {
-  return db.selectFrom('teams').selectAll().where('team_no', '=', teamNo).executeTakeFirst();
+  const [row] = await runShaped(db, 'team-by-no', [teamNo], () =>
+    db.selectFrom('teams').selectAll().where('team_no', '=', teamNo).compile(),
+  );
+  return row;
 }
 
 export async function teamById(db: Kysely<DB>, id: number): Promise<TeamRow | undefined> {

@@ -368,6 +368,28 @@ describe('filters and sorting', () => {
     expect(answer.totalElements).toBe(expected.length);
   });
 
+  it('answers each request with its own values when the filters have the same form', async () => {
+    await seed();
+    const other = await as<{ teamNo: string }>(service, world.manager, '/team/add', {
+      name: '财务部',
+      deleted: 0,
+    });
+    for (const [keywords, expected] of [
+      [['交通'], ['b1', 'a1']],
+      [['餐饮'], ['a2', 'b2']],
+    ] as const) {
+      const answer = await page(world.manager, { keywords });
+      expect(answer.content.map((c) => Object.keys(ids).find((k) => ids[k] === c.id))).toEqual(expected);
+    }
+    const empty = await as<PageAnswer<UserRefund>>(
+      service,
+      world.manager,
+      '/userRefund/page',
+      listRequest(other.teamNo),
+    );
+    expect(empty).toMatchObject({ content: [], totalElements: 0, totalAmount: 0 });
+  });
+
   it('pages through the matches', async () => {
     await seed();
     const second = await page(world.manager, { size: 2, page: 2 });

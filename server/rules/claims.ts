@@ -12,6 +12,7 @@ import {
   claimsQuery,
   filterTotals,
   splitSums,
+  WHOLE_TEAM,
   type ClaimFilter,
 } from '../db/claim-queries';
 import {
@@ -112,12 +113,16 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     );
     return Number(row.id);
   });
-  return claimById(ctx.store.db, id);
+  return claimById(ctx.store.db, id, team);
 }
 
-async function claimById(db: Kysely<DB>, id: number): Promise<UserRefund> {
+async function claimById(
+  db: Kysely<DB>,
+  id: number,
+  team: Parameters<typeof claimRecord>[1],
+): Promise<UserRefund> {
   const row = await claimsQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return claimRecord(row);
+  return claimRecord(row, team);
 }
 
 function intList(value: unknown, allowed: (n: number) => boolean): number[] {
@@ -203,7 +208,7 @@ export async function listClaims(
   userId: number,
   body: ListInput,
 ): Promise<PageAnswer<UserRefund>> {
-  const { filter } = await visibleFilter(ctx, userId, body);
+  const { team, filter } = await visibleFilter(ctx, userId, body);
   const { page, size } = pageWindow({
     page: typeof body.page === 'number' ? body.page : undefined,
     size: typeof body.size === 'number' ? body.size : undefined,
@@ -213,7 +218,7 @@ export async function listClaims(
     claimPage(ctx.store.db, filter, page, size),
   ]);
   return {
-    content: rows.map(claimRecord),
+    content: rows.map((r) => claimRecord(r, team)),
     currentPage: page,
     totalPage: Math.ceil(totals.claims / size),
     totalElements: totals.claims,
@@ -229,7 +234,7 @@ async function claimFor(ctx: ServiceContext, userId: number, id: unknown) {
     .selectFrom('user_refunds as r')
     .innerJoin('teams as t', 't.team_no', 'r.team_no')
     .selectAll('r')
-    .select(['t.name as team_name', 't.admin_user_id as team_admin'])
+    .select(['t.name as team_name', 't.admin_user_id as team_admin', 't.team_no as team_team_no'])
     .where('r.id', '=', claimId)
     .where('r.removed', '=', 0)
     .executeTakeFirst();
@@ -237,7 +242,8 @@ async function claimFor(ctx: ServiceContext, userId: number, id: unknown) {
   const isManager = Number(row.team_admin) === userId;
   const isClaimant = Number(row.user_id) === userId;
   if (!isManager && !isClaimant) throw new ServiceError('无权操作该报销');
-  return { row, isManager, isClaimant };
+  const team = { team_no: row.team_team_no, name: row.team_name, admin_user_id: Number(row.team_admin) };
+  return { row, team, isManager, isClaimant };
 }
 
 type StoredClaim = Awaited<ReturnType<typeof claimFor>>['row'];
@@ -278,7 +284,7 @@ export async function changeClaim(
   userId: number,
   body: ClaimInput,
 ): Promise<UserRefund> {
-  const { row, isManager, isClaimant } = await claimFor(ctx, userId, body.id);
+  const { row, team, isManager, isClaimant } = await claimFor(ctx, userId, body.id);
   ensureUnchanged(row, body);
   const statusSent = body.status !== undefined && body.status !== null;
   const deletedSent = body.deleted !== undefined && body.deleted !== null;
@@ -331,7 +337,7 @@ export async function changeClaim(
         content: text(row.team_name, yuanText(amount)),
       });
     });
-    return claimById(db, Number(row.id));
+    return claimById(db, Number(row.id), team);
   }
 
   if (deletion) {
@@ -372,7 +378,7 @@ export async function changeClaim(
             : noticeTexts.deletionAskedByMember(actor, row.team_name, yuanText(amount)),
       });
     });
-    return claimById(db, Number(row.id));
+    return claimById(db, Number(row.id), team);
   }
 
   if (statusSent && body.status === row.status && row.status === PENDING && isManager) {
@@ -416,6 +422,7 @@ export async function managerTotals(ctx: ServiceContext, userId: number): Promis
     .select((eb) => ['s.status', eb.fn.sum<number>('s.amount_fen').as('fen')])
     .where('t.admin_user_id', '=', userId)
     .where('t.deleted', '=', 0)
+    .where('s.user_id', '=', WHOLE_TEAM)
     .groupBy('s.status')
     .execute();
   return splitSums(rows);
@@ -452,6 +459,7 @@ export async function teamTotals(
     .selectFrom('refund_sums')
     .select((eb) => ['status', eb.fn.sum<number>('amount_fen').as('fen')])
     .where('team_no', '=', team.team_no)
+    .where('user_id', '=', WHOLE_TEAM)
     .groupBy('status')
     .execute();
   return splitSums(rows);
