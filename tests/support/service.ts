@@ -38,6 +38,17 @@ async function freshPostgres(base: string): Promise<{ url: string; drop(): Promi
     async drop() {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
+      // The pool's sockets may still be closing; forcing them shut then raises an error in
+      // the closed pool's clients, so wait for them before forcing.
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}`);
+          break;
+        } catch (error) {
+          if ((error as { code?: string }).code !== '55006') throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
