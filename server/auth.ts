@@ -32,6 +32,58 @@ function sessionQuery(store: Store) {
   return query;
 }
 
+interface CachedSession {
+  row: SessionRow;
+  until: number;
+}
+
+// The session keeper and every screen ask often; a session read a moment ago is answered from
+// memory for `sessionCacheMs`. Every change this process makes to sessions or users drops it.
+const sessionCaches = new WeakMap<Store, Map<string, CachedSession>>();
+const SESSION_CACHE_MAX = 20000;
+
+function sessionCache(store: Store): Map<string, CachedSession> {
+  let cache = sessionCaches.get(store);
+  if (!cache) {
+    cache = new Map();
+    sessionCaches.set(store, cache);
+  }
+  return cache;
+}
+
+/** Drops remembered sessions: of one token, of one user's tokens, or all. */
+export function forgetSessions(store: Store, which: { tokenHash?: string; userId?: number } = {}): void {
+  const cache = sessionCaches.get(store);
+  if (!cache) return;
+  if (which.tokenHash !== undefined) cache.delete(which.tokenHash);
+  else if (which.userId !== undefined) {
+    for (const [hash, entry] of cache) if (Number(entry.row.id) === which.userId) cache.delete(hash);
+  } else cache.clear();
+}
+
+async function readSession(
+  ctx: ServiceContext,
+  tokenHash: string,
+  now: number,
+): Promise<SessionRow | undefined> {
+  const ttl = ctx.settings.sessionCacheMs;
+  const cache = ttl > 0 ? sessionCache(ctx.store) : null;
+  const hit = cache?.get(tokenHash);
+  if (hit && hit.until > now) return hit.row;
+  const query = sessionQuery(ctx.store);
+  const row = ctx.store.readNow
+    ? ctx.store.readNow<SessionRow>(query.sql, [tokenHash])
+    : (await ctx.store.db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
+  if (cache) {
+    if (!row) cache.delete(tokenHash);
+    else {
+      if (cache.size >= SESSION_CACHE_MAX) cache.clear();
+      cache.set(tokenHash, { row, until: now + ttl });
+    }
+  }
+  return row;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -51,11 +103,7 @@ export async function authenticate(
   if (!token) throw new ServiceError(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
   const tokenHash = hashToken(token);
   const now = Date.now();
-  const { rows } = await ctx.store.db.executeQuery<SessionRow>({
-    ...sessionQuery(ctx.store),
-    parameters: [tokenHash],
-  });
-  const row = rows[0];
+  const row = await readSession(ctx, tokenHash, now);
   if (
     !row ||
     now - row.last_used_at > ctx.settings.sessionIdleDays * DAY_MS ||
@@ -70,6 +118,7 @@ export async function authenticate(
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
       .execute();
+    row.last_used_at = now;
   }
   const { last_used_at: _used, expires_at: _expires, ...user } = row;
   return { userId: Number(row.id), tokenHash, user, ...(row.deleted ? { deleted: true } : {}) };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
-import { hashToken } from './auth';
+import { forgetSessions, hashToken } from './auth';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A replaced token keeps working this long, so requests already sent with it still succeed. */
@@ -45,6 +45,7 @@ export async function issueSession(ctx: ServiceContext, userId: number): Promise
         surplus.map((s) => s.token_hash),
       )
       .execute();
+    forgetSessions(ctx.store, { userId });
   }
   return token;
 }
@@ -66,6 +67,7 @@ export async function retireSession(ctx: ServiceContext, tokenHash: string | nul
     .where('token_hash', '=', tokenHash)
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', until)]))
     .execute();
+  forgetSessions(ctx.store, { tokenHash });
 }
 
 /** A new session for `userId` that replaces the one the request came with (if it had one). */
@@ -81,4 +83,5 @@ export async function replaceSession(
 
 export async function endSession(ctx: ServiceContext, tokenHash: string): Promise<void> {
   await ctx.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  forgetSessions(ctx.store, { tokenHash });
 }

@@ -19,6 +19,11 @@ export interface Settings {
   trustProxy: boolean;
   /** Idle days after which a session ends. */
   sessionIdleDays: number;
+  /**
+   * How long one process may answer a token from memory before reading its session again.
+   * Changes made by this process take effect at once; another process's logout within this time.
+   */
+  sessionCacheMs: number;
   maxSessionsPerUser: number;
   uploadMaxBytes: number;
   exportTtlMs: number;
@@ -71,6 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey: env.TLS_KEY || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     sessionIdleDays: int(env.PELNOR_SESSION_IDLE_DAYS, 30),
+    sessionCacheMs: int(env.PELNOR_SESSION_CACHE_MS, 1000),
     maxSessionsPerUser: int(env.PELNOR_MAX_SESSIONS, 20),
     uploadMaxBytes: int(env.PELNOR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     exportTtlMs: int(env.PELNOR_EXPORT_TTL_MS, 10 * 60 * 1000),

@@ -9,6 +9,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<DB>;
   dialect: Dialect;
+  /**
+   * SQLite only: runs one read of compiled SQL at once, without Kysely's connection queue.
+   * For the per-request session lookup, where that queue costs more than the read itself.
+   */
+  readNow?<R>(sql: string, parameters: readonly unknown[]): R | undefined;
   close(): Promise<void>;
 }
 
@@ -31,8 +36,15 @@ export function openDatabase(url: string): Store {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const database = reusingStatements(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    readNow: <R>(text: string, parameters: readonly unknown[]) =>
+      (database.prepare(text) as Database.Statement).get(...parameters) as R | undefined,
+    close: () => db.destroy(),
+  };
 }
 
 /**

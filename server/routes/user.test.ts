@@ -3,6 +3,7 @@ import type { PublicUser, User } from '../../src/common/records';
 import { makeAccount } from '../../tests/support/accounts';
 import { call, requestSmsCode, startService, type TestService } from '../../tests/support/service';
 import { MSG_SESSION_EXPIRED, MSG_USER_GONE } from '../envelope';
+import { forgetSessions } from '../auth';
 
 let service: TestService;
 beforeAll(async () => {
@@ -248,6 +249,8 @@ describe('updating the own record', () => {
       .set({ expires_at: Date.now() - 1 })
       .where('expires_at', 'is not', null)
       .execute();
+    // The minute has passed, and with it the moment for which this process remembers a session.
+    forgetSessions(service.ctx.store);
     expect(await getUser(user.id, user.token!)).toMatchObject({ code: 501, msg: MSG_SESSION_EXPIRED });
     expect((await getUser(user.id, res.data.token!)).code).toBe(0);
   });
@@ -406,7 +409,16 @@ describe('logout, deletion and the phone check', () => {
   it('keeps at most the configured number of sessions per account, ending the oldest', async () => {
     const uuid = newUuid();
     const first = await defaultAccount(uuid);
+    expect((await getUser(first.id, first.token!)).code).toBe(0);
     for (let i = 0; i < service.ctx.settings.maxSessionsPerUser; i++) await defaultAccount(uuid, undefined);
     expect(await getUser(first.id, first.token!)).toMatchObject({ code: 501 });
+  });
+
+  it('sees its own changes at once, though sessions are remembered for a moment', async () => {
+    const user = await defaultAccount();
+    expect((await getUser(user.id, user.token!)).data).toMatchObject({ name: '' });
+    await call(service, '/user/updateInfo', { ...user, name: '新名字' }, user.token);
+    // The replaced token still works for its grace minute, and reads the new record.
+    expect((await getUser(user.id, user.token!)).data).toMatchObject({ name: '新名字' });
   });
 });

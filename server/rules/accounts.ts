@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import type { UsersTable } from '../db/schema-accounts';
 import { MSG_USER_GONE, ServiceError } from '../envelope';
 import { ownsUploads } from '../files';
+import { forgetSessions } from '../auth';
 import { replaceSession } from '../sessions';
 import { accountKey, isAccountKey, isKeyOf } from './account-key';
 import { keyedHash } from './keyed-hash';
@@ -326,6 +327,7 @@ export async function updateInfo(
       if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_TAKEN);
       throw err;
     }
+    forgetSessions(ctx.store, { userId: caller.userId });
   }
   const token = await replaceSession(ctx, visit, caller.userId);
   return ownRecord(ctx, updated, token);
@@ -368,6 +370,7 @@ export async function updatePassword(
     })
     .where('id', '=', callerId)
     .execute();
+  forgetSessions(ctx.store, { userId: callerId });
 }
 
 /**
@@ -397,4 +400,5 @@ export async function deleteAccount(
     })
     .where('id', '=', callerId)
     .execute();
+  forgetSessions(ctx.store, { userId: callerId });
 }
