@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../tests/support/chromium';
+import { chromiumFlags, chromiumPath } from '../tests/support/chromium';
 import { startE2eService } from '../tests/support/e2e';
 
 const root = join(import.meta.dirname, '..');
@@ -15,16 +15,7 @@ const dist = join(root, 'dist');
 const HOME_MODULES = ['src/pages/home/home.vue', 'src/pages/home/home.ts'];
 const GOALS = { firstJsGzipKb: 66, firstCssGzipKb: 40, lighthouse: 95 };
 // The same switches the browser tests give Chromium; nothing leaves the loopback.
-const CHROME_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-sandbox',
-];
+const CHROME_FLAGS = ['--headless=new', ...chromiumFlags()];
 
 interface ManifestChunk {
   file: string;

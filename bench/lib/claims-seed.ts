@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ServiceContext } from '../../server/context';
 import type { DB } from '../../server/db/schema';
 import { issueSession } from '../../server/sessions';
+import { bareUserRow } from '../../tests/support/accounts';
 import { WHOLE_TEAM } from '../../server/db/claim-queries';
 
 export const TEAMS = 2000;
@@ -61,18 +62,7 @@ export async function seed(ctx: ServiceContext): Promise<Seeded> {
   });
   const membersOf = (t: number) => (t === 0 ? 200 : t === 1 ? 100 : 4);
 
-  const user = (name: string) => ({
-    name,
-    phone: null,
-    url: '',
-    password_hash: null,
-    has_modify_pwd: 0,
-    key_version: 1,
-    device_hash: null,
-    deleted: 0,
-    create_time: now,
-    update_time: now,
-  });
+  const user = (name: string) => bareUserRow({ name }, now);
   const teamNos: string[] = [];
   const managers: number[] = [];
   const members: number[][] = [];

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
+import type { NoticesTable } from '../db/schema-teams';
 import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
@@ -67,17 +68,7 @@ export const noticeTexts = {
     `${member}申请删除其加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
 };
 
-interface NoticeRow {
-  id: number;
-  passive_user_id: number;
-  active_user_id: number;
-  team_no: string;
-  news_type: number;
-  content: string;
-  is_read: number;
-  is_handle: number;
-  create_time: number;
-}
+type NoticeRow = Selectable<NoticesTable>;
 
 function noticeRecord(row: NoticeRow): Notice {
   return {

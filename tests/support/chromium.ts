@@ -15,3 +15,20 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
+
+/**
+ * Switches for a headless Chromium that must not reach beyond the loopback. Chromium refuses to
+ * start as root without --no-sandbox; only then is it added (Playwright adds it by itself).
+ */
+export function chromiumFlags(): string[] {
+  const flags = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
