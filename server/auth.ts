@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext, Caller } from './context';
-import type { Store } from './db/database';
+import { immediateReader, type Store } from './db/database';
 import type { CompiledQuery } from 'kysely';
 import { CODE_SESSION_EXPIRED, MSG_SESSION_EXPIRED, MSG_USER_GONE, ServiceError } from './envelope';
 
@@ -71,8 +71,9 @@ async function readSession(
   const hit = cache?.get(tokenHash);
   if (hit && hit.until > now) return hit.row;
   const query = sessionQuery(ctx.store);
-  const row = ctx.store.readNow
-    ? ctx.store.readNow<SessionRow>(query.sql, [tokenHash])
+  const reader = immediateReader(ctx.store.db);
+  const row = reader?.ready()
+    ? reader.get<SessionRow>(query.sql, [tokenHash])
     : (await ctx.store.db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
   if (cache) {
     if (!row) cache.delete(tokenHash);

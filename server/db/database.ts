@@ -9,12 +9,23 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<DB>;
   dialect: Dialect;
-  /**
-   * SQLite only: runs one read of compiled SQL at once, without Kysely's connection queue.
-   * For the per-request session lookup, where that queue costs more than the read itself.
-   */
-  readNow?<R>(sql: string, parameters: readonly unknown[]): R | undefined;
   close(): Promise<void>;
+}
+
+/**
+ * SQLite only: runs a read of compiled SQL at once, without Kysely's connection queue, which
+ * costs more than a small indexed read itself. Not while a transaction holds the connection:
+ * then `ready()` is false and the read goes through Kysely, after the transaction.
+ */
+export interface ImmediateReader {
+  ready(): boolean;
+  get<R>(sql: string, parameters: readonly unknown[]): R | undefined;
+}
+
+const immediateReaders = new WeakMap<Kysely<DB>, ImmediateReader>();
+
+export function immediateReader(db: Kysely<DB>): ImmediateReader | undefined {
+  return immediateReaders.get(db);
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -38,13 +49,13 @@ export function openDatabase(url: string): Store {
   sqlite.pragma('busy_timeout = 5000');
   const database = reusingStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
-  return {
-    db,
-    dialect: 'sqlite',
-    readNow: <R>(text: string, parameters: readonly unknown[]) =>
-      (database.prepare(text) as Database.Statement).get(...parameters) as R | undefined,
-    close: () => db.destroy(),
-  };
+  const statement = (text: string) => database.prepare(text) as Database.Statement;
+  immediateReaders.set(db, {
+    ready: () => !sqlite.inTransaction,
+    get: <R>(text: string, parameters: readonly unknown[]) =>
+      statement(text).get(...parameters) as R | undefined,
+  });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /**
