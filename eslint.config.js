@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dev-dist/**',
+      'dist-server/**',
       'data/**',
       'node_modules/**',
       'test-results/**',

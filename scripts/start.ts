@@ -1,27 +1,22 @@
-// Builds the app when dist is missing or older than its sources, then runs the service.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// Builds the app when dist is missing or older than its sources, compiles the service likewise,
+// then runs the service on node alone, passing stop signals on.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildServer, newest, ROOT } from './build-server';
 
-const root = join(import.meta.dirname, '..');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-const built = join(root, 'dist', 'index.html');
+const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const built = join(ROOT, 'dist', 'index.html');
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-if (builtAt < Math.max(...sources.map((s) => newest(join(root, s))))) {
+if (builtAt < Math.max(...appSources.map((s) => newest(join(ROOT, s))))) {
   console.log('Building the app…');
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: root,
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: ROOT,
     stdio: 'inherit',
   });
 }
-await import('../server/main');
+
+const { main } = await buildServer({ main: 'server/main.ts' }, join(ROOT, 'dist-server'));
+const service = spawn(process.execPath, ['--enable-source-maps', main], { cwd: ROOT, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,7 +3,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { buildServer, ROOT } from '../../scripts/build-server';
 import type { ChildReply, LoadJob, LoadRequest, LoadResult, ParentMessage } from './protocol';
 
 export type { LoadRequest } from './protocol';
@@ -19,14 +20,30 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
+// The service process runs compiled code on node alone, as `npm start` runs it; so do the
+// modules it is asked to run inside itself.
+const IN_SERVICE = ['service-child', 'claims-seed', 'claims-probe', 'seed-accounts'];
+
+function compiled(): Promise<Record<string, string>> {
+  const entries = Object.fromEntries(IN_SERVICE.map((name) => [name, `bench/lib/${name}.ts`]));
+  return buildServer(entries, join(ROOT, 'node_modules', '.cache', 'pelnor-bench'), [
+    'server',
+    'src/common',
+    'bench/lib',
+    'tests/support',
+    'package-lock.json',
+  ]);
+}
+
 /** `nodeArgs` go to the service's node (for example "--cpu-prof" to see where its time goes). */
 export async function startBenchService(
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
 ): Promise<BenchService> {
+  const built = await compiled();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-bench-'));
-  const child: ChildProcess = fork(join(import.meta.dirname, 'service-child.ts'), [], {
-    execArgv: [...TSX, ...nodeArgs],
+  const child: ChildProcess = fork(built['service-child'], [], {
+    execArgv: ['--enable-source-maps', ...nodeArgs],
     env: {
       ...process.env,
       PELNOR_DATA_DIR: dataDir,
@@ -58,7 +75,9 @@ export async function startBenchService(
       return m.type === 'cpu' ? m.usage.user + m.usage.system : NaN;
     },
     async seed<T>(module: string, args: unknown) {
-      const m = await ask({ type: 'seed', id: nextId++, module, args });
+      const inService = built[basename(module, '.ts')];
+      if (!inService) throw new Error(`${module} is not compiled for the service process`);
+      const m = await ask({ type: 'seed', id: nextId++, module: inService, args });
       return (m.type === 'seeded' ? m.result : undefined) as T;
     },
     async close() {

@@ -1,11 +1,12 @@
 // Helpers for every browser test: build the app once, run the real service as `npm start` would
-// (server/main.ts through tsx, fresh data dir, free port) and stop it again.
+// (compiled, on node alone; fresh data dir, free port) and stop it again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
+import { buildServer } from '../../scripts/build-server';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const APP_DIR = join(ROOT, 'dist');
@@ -17,6 +18,12 @@ export async function buildForBrowserTests(): Promise<void> {
   const { build } = await import('vite');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   await build({ configFile: FIXTURE_CONFIG });
+  await compiledService();
+}
+
+/** The service compiled as `npm start` runs it. */
+function compiledService(): Promise<string> {
+  return buildServer({ main: 'server/main.ts' }, join(ROOT, 'dist-server')).then((built) => built.main);
 }
 
 export interface RunningService {
@@ -64,25 +71,22 @@ export async function startE2eService(
   const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PELNOR_DATA_DIR: dataDir,
-        PELNOR_APP_DIR: options.appDir ?? APP_DIR,
-        PELNOR_SMS_OUTBOX: smsOutbox,
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const main = await compiledService();
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PELNOR_DATA_DIR: dataDir,
+      PELNOR_APP_DIR: options.appDir ?? APP_DIR,
+      PELNOR_SMS_OUTBOX: smsOutbox,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   const keep = (chunk: Buffer) => void (log = (log + chunk.toString()).slice(-8000));
   child.stdout?.on('data', keep);

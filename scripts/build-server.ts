@@ -1,0 +1,49 @@
+// Compiles the service to plain JavaScript (one file per entry, packages left as imports), so it
+// runs on node alone: no TypeScript loader in the process, which about halves its memory.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+export const ROOT = join(import.meta.dirname, '..');
+
+/** Newest modification time below `path` (0 when missing). */
+export function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+/**
+ * Builds `entries` (name → source file) into `outdir` as `<name>.mjs` when any source is newer
+ * than the built files; answers the built paths by name.
+ */
+export async function buildServer(
+  entries: Record<string, string>,
+  outdir: string,
+  sources: string[] = ['server', 'src/common', 'package-lock.json'],
+): Promise<Record<string, string>> {
+  const outputs = Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}.mjs`)]));
+  const builtAt = Math.min(
+    ...Object.values(outputs).map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)),
+  );
+  const changedAt = Math.max(...[...sources, ...Object.values(entries)].map((s) => newest(join(ROOT, s))));
+  if (builtAt < changedAt) {
+    await build({
+      entryPoints: entries,
+      outdir,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      logLevel: 'warning',
+      absWorkingDir: ROOT,
+    });
+  }
+  return outputs;
+}
