@@ -52,5 +52,13 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': join(root, 'src') } },
   build: { outDir: 'dist', assetsInlineLimit: 0, sourcemap: false },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  // In development the service's own pages come from the service too.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/service.html', '/privacy.html', '/img_customer.png'].map((path) => [
+        path,
+        'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
 });
