@@ -8,6 +8,7 @@ import type { Seeded, SeededTeam } from './lib/claims-seed';
 import type { ProbeArgs, ProbeResult } from './lib/claims-probe';
 import type { ClaimFilter } from '../server/db/claim-queries';
 import { parseLocalTime } from '../server/rules/local-time';
+import { apiModelMap } from '../src/common/constants';
 
 const GOALS = {
   small: 0.3,
@@ -36,14 +37,10 @@ function pageRequests(team: SeededTeam, sortFlag: number, filtered: boolean): Lo
     path: '/api/userRefund/page',
     headers: { token: team.token, 'content-type': 'application/json' },
     body: JSON.stringify({
+      ...apiModelMap.refundLitsPage,
       teamNo: team.teamNo,
       page,
-      size: 10,
       sortFlag,
-      keywords: [],
-      userIds: [],
-      status: [],
-      deleted: [],
       ...(filtered ? FILTER : {}),
     }),
   }));
@@ -161,16 +158,7 @@ try {
     const res = await fetch(`${exporter.origin}/api/excel/download`, {
       method: 'POST',
       headers: { token: seeded.export.token, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        teamNo: seeded.export.teamNo,
-        page: 1,
-        size: 10,
-        sortFlag: 0,
-        keywords: [],
-        userIds: [],
-        status: [],
-        deleted: [],
-      }),
+      body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo: seeded.export.teamNo }),
     });
     const answer = (await res.json()) as { code: number; data: string; msg: string };
     const ms = performance.now() - started;

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from './schema';
 import type { UserRefund } from '../../src/common/records';
-import { iso, type TeamRow } from './team-queries';
+import type { TeamRow } from './team-queries';
+import { iso } from './times';
 import { recordUserName } from '../rules/display-name';
 import { fenToYuan } from '../rules/money';
 import { STATUS_TEXT } from '../rules/claim-status';

@@ -4,11 +4,10 @@ import type { TeamsTable, UserJoinTeamsTable } from './schema-teams';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
 import { recordUserName } from '../rules/display-name';
 import { runShaped } from './shape-queries';
+import { iso } from './times';
 
 export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
 export type MembershipRow = Omit<UserJoinTeamsTable, 'id'> & { id: number };
-
-export const iso = (ms: number | null | undefined): string => new Date(Number(ms ?? 0)).toISOString();
 
 export function teamRecord(row: TeamRow): Team {
   return {

@@ -3,6 +3,7 @@ import type { PublicUser, User } from '../../src/common/records';
 import type { ServiceContext } from '../context';
 import type { UsersTable } from '../db/schema-accounts';
 import { MSG_USER_GONE, ServiceError } from '../envelope';
+import { iso } from '../db/times';
 import { ownsUploads } from '../files';
 import { forgetSessions } from '../auth';
 import { replaceSession } from '../sessions';
@@ -39,10 +40,6 @@ export const MSG_SAME_PASSWORD = '新旧密码不能重复';
 export const MSG_NOT_YOURS = '只能操作自己的账号';
 export const MSG_TOO_MANY_FAILURES = '尝试次数过多，请1小时后再试';
 export const MSG_TOO_MANY_ACCOUNTS = '操作太频繁，请稍后再试';
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
 
 /** The account's record as its own session sees it: `password` carries the account key. */
 export function ownRecord(ctx: ServiceContext, row: UserRow, token?: string): User {

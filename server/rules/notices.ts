@@ -4,7 +4,7 @@ import type { NoticesTable } from '../db/schema-teams';
 import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
-import { iso } from '../db/team-queries';
+import { iso } from '../db/times';
 import { displayName } from './display-name';
 import { ensureSelf, idField } from './input';
 

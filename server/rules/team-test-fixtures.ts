@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { call, type TestService } from '../../tests/support/service';
 import type { Team, UserRefund } from '../../src/common/records';
+import { apiModelMap } from '../../src/common/constants';
 
 /** Calls an endpoint as the account and answers `data`, failing with the service's message. */
 export async function as<T = unknown>(
@@ -102,13 +103,7 @@ export async function teamWorld(service: TestService) {
 }
 
 export const listRequest = (teamNo: string, extra: Record<string, unknown> = {}) => ({
+  ...apiModelMap.refundLitsPage,
   teamNo,
-  page: 1,
-  size: 10,
-  sortFlag: 0,
-  keywords: [],
-  userIds: [],
-  status: [],
-  deleted: [],
   ...extra,
 });

@@ -1,11 +1,8 @@
 // The service terms and the privacy policy, as pages readable on a phone.
+import { escapeHtml } from '../../src/common/format';
 
 const UPDATED = '2024年8月1日';
 const EFFECTIVE = '2024年8月8日';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function layout(title: string, body: string): string {
   return `<!doctype html>

@@ -62,6 +62,11 @@ export function getImageRemoteUrl(path: string | null | undefined, imageURL: str
   return imageURL + segments[segments.length - 1];
 }
 
+/** A plain record (not null, not a list); `T` names what the caller takes it for. */
+export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

@@ -2,6 +2,7 @@
 // storage. No storage failure reaches a caller; each operation falls back to a fixed result.
 import type { CredentialStore, KeyValueStorage } from '../platform/types';
 import { spMap } from '../common/constants';
+import { isRecord } from '../common/format';
 
 type Rec = Record<string, unknown>;
 
@@ -20,8 +21,6 @@ export interface LocalStorageDeps {
   credentials: CredentialStore;
   log?: { debug(...args: unknown[]): void };
 }
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
 

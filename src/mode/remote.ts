@@ -9,6 +9,7 @@ import type {
   UiOps,
 } from '../platform/types';
 import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
+import { isRecord } from '../common/format';
 
 export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
@@ -51,7 +52,6 @@ export interface HttpClientDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A path with one id or phone appended after "/", encoded so it can only ever be one segment. */
 export function withId(path: string, id: string | number): string {

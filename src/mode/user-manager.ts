@@ -1,7 +1,7 @@
 // The account operations and display rules of a user, and the accounts known in this run of the app.
 import type { User } from '../common/records';
 import { apiMap, spMap } from '../common/constants';
-import { parseJson } from '../common/format';
+import { isRecord, parseJson } from '../common/format';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient } from './remote';
 
@@ -19,7 +19,6 @@ export interface UserManagerDeps {
   log?: { debug(...args: unknown[]): void };
 }
 
-const isRecord = (v: unknown): v is UserRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isEmptyId = (id: unknown): boolean => id === undefined || id === null || id === '' || id === 0;
 
 /** Writes the record as the current account and as its member of "users". */
@@ -51,7 +50,7 @@ export class UserManager {
   updateUserInfo(user: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserInfo', async () => {
       const answer = await this.deps.http.post<unknown>(apiMap.UPDATE_INFO, user);
-      if (!isRecord(answer)) return undefined;
+      if (!isRecord<UserRecord>(answer)) return undefined;
       saveUser(this.deps.sp, answer);
       return answer;
     });
@@ -60,7 +59,7 @@ export class UserManager {
   login(request: LoginRequest): Promise<UserRecord | undefined> {
     return this.call('login', async () => {
       const answer = await this.deps.http.post<unknown>(apiMap.LOGIN, request);
-      if (!isRecord(answer)) return undefined;
+      if (!isRecord<UserRecord>(answer)) return undefined;
       this.setCurrentUser(answer);
       return answer;
     });

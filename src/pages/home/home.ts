@@ -1,6 +1,7 @@
 // The entry screen and its session keeper: makes sure there is a usable account with a valid
 // token, keeps the unread dot of the message button, and runs the app-wide refresh timer.
 import type { AppContext } from '../../app-context';
+import { isRecord } from '../../common/format';
 import type { Notice, PageAnswer } from '../../common/records';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 import { readToken, withId } from '../../mode/remote';
@@ -18,8 +19,6 @@ export const LOADING_TEXT = '加载中...';
 /** Shown when a tile leads to a screen this build does not have yet. */
 export const MSG_SCREEN_NOT_READY = '该页面暂未开放，敬请期待';
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
 
 /** An account the session keeper may keep: non-empty `id`, `phone` and `password`. */
