@@ -205,7 +205,7 @@ describe('updating the own record', () => {
     expect(res.data).not.toHaveProperty('extra');
   });
 
-  it('ignores a stale account key and a password sent back once the account has one', async () => {
+  it('refuses a typed password once the account has one, and writes nothing of that request', async () => {
     const user = await defaultAccount();
     const first = await call<User>(
       service,
@@ -213,20 +213,40 @@ describe('updating the own record', () => {
       { ...user, password: 'Claims-2024!' },
       user.token,
     );
-    const again = await call<User>(
+    expect(first.data).toMatchObject({ hasModifyPwd: 1 });
+    const again = await call(
       service,
       '/user/updateInfo',
       { ...first.data, name: 'n2', password: 'Another-pass9' },
       first.data.token,
     );
-    expect(again.data).toMatchObject({ name: 'n2', password: first.data.password });
-    const stale = await call<User>(
+    expect(again).toMatchObject({ code: 500, msg: '账号已设置密码，请在修改密码中更改' });
+    expect((await getUser(user.id, first.data.token!)).data).toMatchObject({
+      name: '',
+      password: first.data.password,
+    });
+  });
+
+  it.each([
+    ['the current key', (now: User) => now.password],
+    ['a key of an older version', (_now: User, before: User) => before.password],
+    ['no password at all', () => ''],
+  ])('renames an account with a password when the record carries %s', async (_case, key) => {
+    const before = await defaultAccount();
+    const withPassword = await call<User>(
       service,
       '/user/updateInfo',
-      { ...again.data, password: user.password },
-      again.data.token,
+      { ...before, password: 'Claims-2024!' },
+      before.token,
     );
-    expect(stale.data.password).toBe(first.data.password);
+    const now = withPassword.data;
+    const res = await call<User>(
+      service,
+      '/user/updateInfo',
+      { ...now, name: '新昵称', password: key(now, before) },
+      now.token,
+    );
+    expect(res.data).toMatchObject({ id: before.id, name: '新昵称', password: now.password });
   });
 
   it('refuses a picture path the caller did not upload', async () => {
@@ -357,19 +377,33 @@ describe('password change', () => {
     expect(changed.code).toBe(0);
   });
 
-  it('changes the account key, so a phone holding the old one cannot switch with it', async () => {
+  it('answers the own record with the new account key: it switches, the old key no longer does', async () => {
     const user = await registered();
-    await call(service, '/user/updatePassword', { userId: user.id, newpwd: 'First-pass1' }, user.token);
-    const other = await defaultAccount();
-    expect(await call(service, '/user/updateInfo', user, other.token)).toMatchObject({ code: 500 });
-    // The password change screen keeps the new password in the record; that proves the account too.
     const res = await call<User>(
+      service,
+      '/user/updatePassword',
+      { userId: user.id, newpwd: 'First-pass1' },
+      user.token,
+    );
+    expect(res.data).toMatchObject({ id: user.id, phone: user.phone, hasModifyPwd: 1 });
+    expect(res.data.password).toMatch(/^pnk1\./);
+    expect(res.data.password).not.toBe(user.password);
+    expect((await getUser(user.id, user.token!)).data).toMatchObject({ password: res.data.password });
+    const other = await defaultAccount();
+    expect(await call(service, '/user/updateInfo', user, other.token)).toMatchObject({
+      code: 500,
+      msg: '账号验证失败，请重新登录',
+    });
+    const switched = await call<User>(service, '/user/updateInfo', res.data, other.token);
+    expect(switched.data).toMatchObject({ id: user.id, password: res.data.password });
+    // The password itself proves the account as well (a switch typed by hand).
+    const byPassword = await call<User>(
       service,
       '/user/updateInfo',
       { ...user, password: 'First-pass1' },
       other.token,
     );
-    expect(res.data.id).toBe(user.id);
+    expect(byPassword.data.id).toBe(user.id);
   });
 
   it('refuses to change somebody else’s password', async () => {

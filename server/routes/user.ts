@@ -135,13 +135,10 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     {
       schema: {
         body: recordBody({ userId: idSchema, oldpwd: text(200, true), newpwd: text(200, true) }, ['userId']),
-        response: envelope(),
+        response: envelope(userSchema),
       },
     },
-    async (request) => {
-      await updatePassword(ctx, callerOf(request).userId, request.body);
-      return ok(null);
-    },
+    async (request) => ok(await updatePassword(ctx, callerOf(request).userId, request.body)),
   );
 
   api.post('/user/logout', { schema: { response: envelope() } }, async (request) => {

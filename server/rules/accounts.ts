@@ -37,6 +37,7 @@ export const MSG_LOGIN_REFUSED = '手机号或密码错误';
 export const MSG_NEED_CODE = '请输入验证码';
 export const MSG_OLD_PASSWORD = '旧密码错误';
 export const MSG_SAME_PASSWORD = '新旧密码不能重复';
+export const MSG_HAS_PASSWORD = '账号已设置密码，请在修改密码中更改';
 export const MSG_NOT_YOURS = '只能操作自己的账号';
 export const MSG_TOO_MANY_FAILURES = '尝试次数过多，请1小时后再试';
 export const MSG_TOO_MANY_ACCOUNTS = '操作太频繁，请稍后再试';
@@ -288,14 +289,13 @@ export async function updateInfo(
     }
     changes.url = record.url;
   }
-  // A password of the account's own is changed only with the old one (the password change).
+  // Records come back carrying their account key (of any version); that is no password. A typed
+  // one is a first password, or refused: an existing password changes only with the old one.
   const firstPassword =
-    !row.password_hash &&
-    typeof record.password === 'string' &&
-    record.password !== '' &&
-    !isAccountKey(record.password)
+    typeof record.password === 'string' && record.password !== '' && !isAccountKey(record.password)
       ? record.password
       : null;
+  if (firstPassword !== null && row.password_hash) throw new ServiceError(MSG_HAS_PASSWORD);
   if (firstPassword !== null) checkNewPassword(firstPassword);
   if (typeof record.phone === 'string' && record.phone !== '' && record.phone !== row.phone) {
     if (!isPhone(record.phone)) throw new ServiceError(MSG_BAD_PHONE);
@@ -347,7 +347,7 @@ export async function updatePassword(
   ctx: ServiceContext,
   callerId: number,
   form: { userId?: unknown; oldpwd?: unknown; newpwd?: unknown },
-): Promise<void> {
+): Promise<User> {
   if (idFrom(form.userId) !== callerId) throw new ServiceError(MSG_NOT_YOURS);
   const row = await callerRow(ctx, callerId);
   const newpwd = typeof form.newpwd === 'string' ? form.newpwd : '';
@@ -357,7 +357,7 @@ export async function updatePassword(
     if (newpwd === oldpwd) throw new ServiceError(MSG_SAME_PASSWORD);
   }
   checkNewPassword(newpwd);
-  await ctx.store.db
+  const updated = await ctx.store.db
     .updateTable('users')
     .set({
       password_hash: await hashPassword(newpwd),
@@ -366,8 +366,12 @@ export async function updatePassword(
       update_time: Date.now(),
     })
     .where('id', '=', callerId)
-    .execute();
+    .where('deleted', '=', 0)
+    .returningAll()
+    .executeTakeFirstOrThrow();
   forgetSessions(ctx.store, { userId: callerId });
+  // The phone replaces its stored record with this one: the old key no longer proves the account.
+  return ownRecord(ctx, updated);
 }
 
 /**
