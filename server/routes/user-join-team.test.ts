@@ -244,6 +244,35 @@ describe('notices', () => {
     expect((await notices(alice)).filter((n) => n.newsType === 1)).toHaveLength(2);
   });
 
+  it('carries the team’s current name, and "" for a notice without a team', async () => {
+    const sales = await newTeam(service, manager, '销售团队');
+    await as(service, manager, '/userJoinTeam/addByUserId', {
+      teamNo: sales.teamNo,
+      userId: String(alice.id),
+    });
+    await invite(String(alice.id));
+    await as(service, manager, '/team/update', { ...team, name: '市场部' });
+    await service.ctx.store.db
+      .insertInto('notices')
+      .values({
+        passive_user_id: alice.id,
+        active_user_id: 0,
+        team_no: '',
+        news_type: 3,
+        content: '系统维护通知',
+        is_read: 0,
+        is_handle: 0,
+        create_time: Date.now() + 1000,
+      })
+      .execute();
+
+    expect((await notices(alice)).map((n) => [n.content, n.teamName])).toEqual([
+      ['系统维护通知', ''],
+      ['王经理邀请您加入销售部团队', '市场部'],
+      ['王经理邀请您加入销售团队团队', '销售团队'],
+    ]);
+  });
+
   it('pages newest first, marks read and deletes only the caller’s own', async () => {
     for (let i = 0; i < 3; i++) {
       const t = await newTeam(service, manager, `团队${i}`);

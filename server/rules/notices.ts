@@ -68,7 +68,7 @@ export const noticeTexts = {
     `${member}申请删除其加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
 };
 
-type NoticeRow = Selectable<NoticesTable>;
+type NoticeRow = Selectable<NoticesTable> & { team_name: string | null };
 
 function noticeRecord(row: NoticeRow): Notice {
   return {
@@ -80,6 +80,8 @@ function noticeRecord(row: NoticeRow): Notice {
     passiveUserId: Number(row.passive_user_id),
     activeUserId: Number(row.active_user_id),
     teamNo: row.team_no,
+    // The team's name as it is now, so a renamed team reads the same everywhere.
+    teamName: row.team_name ?? '',
     isHandle: row.is_handle,
   };
 }
@@ -111,10 +113,12 @@ export async function noticePage(
   const total = Number(counted.n);
   const rows = await db
     .selectFrom('notices')
-    .selectAll()
-    .where('passive_user_id', '=', userId)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('teams', 'teams.team_no', 'notices.team_no')
+    .selectAll('notices')
+    .select('teams.name as team_name')
+    .where('notices.passive_user_id', '=', userId)
+    .orderBy('notices.create_time', 'desc')
+    .orderBy('notices.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
     .execute();

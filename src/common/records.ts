@@ -105,6 +105,8 @@ export interface Notice {
   passiveUserId: number;
   activeUserId: number;
   teamNo: string;
+  /** The team's current name; "" for a notice without a team. */
+  teamName?: string;
   isHandle?: number;
 }
 
