@@ -83,6 +83,7 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
     log.debug('systemInfo failed', error);
   }
 
+  const session = createSession($sp);
   return Object.freeze({
     $http,
     $baseURL,
@@ -102,8 +103,8 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
     $pictureLimit: settings.pictureLimit ?? DEFAULT_PICTURE_LIMIT,
     $debug,
     platform,
-    session: createSession($sp),
-    userManager: createUserManager({ http: $http, sp: $sp, log }),
+    session,
+    userManager: createUserManager({ http: $http, sp: $sp, session, log }),
   });
 }
 

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { startService, type TestService } from '../../tests/support/service';
 import type { CredentialStore, KeyValueStorage } from '../platform/types';
 import { createLocalStorage } from './local-storage';
+import { createSession } from './session';
 import { withId, type HttpClient } from './remote';
 import { createUserManager, UserManager, type UserRecord } from './user-manager';
 
@@ -156,6 +157,31 @@ describe('account operations', () => {
       { path: '/user/updateInfo', body: { ...alice, url: 'images/abc.png' } },
     ]);
     expect(um.getCurrentUser()?.url).toBe('');
+  });
+
+  it('updateUserInfo keeps the phone-only flags of the record sent and hands the answer to the session', async () => {
+    const { http } = fakeHttp({ '/user/updateInfo': { ok: { ...alice, name: 'a2' } } });
+    const sp = createLocalStorage({ storage: mapStorage(), credentials: mapStorage() });
+    const session = createSession(sp);
+    const um = new UserManager({ http, sp, session });
+    const kept = await um.updateUserInfo({ ...alice, isDefault: true, isCurAccount: true });
+    expect(kept).toEqual({ ...alice, name: 'a2', isDefault: true, isCurAccount: true });
+    expect(sp.getObj('curUser')).toEqual(kept);
+    expect(session.getUser()).toEqual(kept);
+  });
+
+  it('updateUserAvatar without a current user in memory starts from the stored "curUser"', async () => {
+    const { um, sp, sent } = manager({
+      '/file/upload': { ok: 'images/abc.png' },
+      '/user/updateInfo': { ok: { ...alice, url: 'images/abc.png' } },
+    });
+    sp.setObj('curUser', { ...alice, isDefault: true });
+    const answer = await um.updateUserAvatar('blob:pic');
+    expect(sent[1]).toEqual({
+      path: '/user/updateInfo',
+      body: { ...alice, isDefault: true, url: 'images/abc.png' },
+    });
+    expect(answer).toMatchObject({ url: 'images/abc.png', isDefault: true });
   });
 
   it.each([

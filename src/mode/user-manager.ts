@@ -4,6 +4,7 @@ import { apiMap, spMap } from '../common/constants';
 import { isRecord, parseJson } from '../common/format';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient } from './remote';
+import type { Session } from './session';
 
 export type UserRecord = Partial<User> & Record<string, unknown>;
 
@@ -16,6 +17,8 @@ export interface LoginRequest {
 export interface UserManagerDeps {
   http: HttpClient;
   sp: LocalStorageLayer;
+  /** The session's current-user copy; a saved answer is handed to it too. */
+  session?: Session;
   log?: { debug(...args: unknown[]): void };
 }
 
@@ -25,6 +28,24 @@ const isEmptyId = (id: unknown): boolean => id === undefined || id === null || i
 export function saveUser(sp: LocalStorageLayer, user: UserRecord): void {
   sp.setObj(spMap.CURUSER, user);
   if (!isEmptyId(user.id)) sp.setObjValue(spMap.USERS, String(user.id), user);
+}
+
+/** The phone-only flags of the record a fresh one from the service replaces (the service never sends them). */
+export function keepPhoneFlags(fresh: UserRecord, previous: UserRecord | null | undefined): UserRecord {
+  const kept: UserRecord = { ...fresh };
+  if (previous?.isDefault !== undefined) kept.isDefault = previous.isDefault;
+  if (previous?.isCurAccount !== undefined) kept.isCurAccount = previous.isCurAccount;
+  return kept;
+}
+
+/** Makes the record the phone's current account: "curUser", its member of "users" and the session copy. */
+export function storeCurrentUser(
+  sp: LocalStorageLayer,
+  session: Session | undefined,
+  user: UserRecord,
+): void {
+  saveUser(sp, user);
+  session?.setUser(user);
 }
 
 export class UserManager {
@@ -46,13 +67,17 @@ export class UserManager {
     }
   }
 
-  /** Saves the answer to storage only; the in-memory users stay as they are. */
+  /**
+   * Saves the answer (with the phone-only flags of the record sent) to storage and the session copy;
+   * the in-memory users stay as they are.
+   */
   updateUserInfo(user: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserInfo', async () => {
       const answer = await this.deps.http.post<unknown>(apiMap.UPDATE_INFO, user);
       if (!isRecord<UserRecord>(answer)) return undefined;
-      saveUser(this.deps.sp, answer);
-      return answer;
+      const kept = keepPhoneFlags(answer, user);
+      storeCurrentUser(this.deps.sp, this.deps.session, kept);
+      return kept;
     });
   }
 
@@ -82,11 +107,15 @@ export class UserManager {
     });
   }
 
-  /** Uploads the picture, then stores its path as the current user's `url`. */
-  updateUserAvatar(filePath: string): Promise<UserRecord | undefined> {
+  /**
+   * Uploads the picture, then stores its path as the `url` of `base` (by default the current user,
+   * else the stored "curUser", so the rest of the record is never sent wiped).
+   */
+  updateUserAvatar(filePath: string, base?: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserAvatar', async () => {
       const path = await this.deps.http.upload<unknown>(apiMap.UPLOAD_FILE, { filePath, name: 'file' });
-      const copy = parseJson(this.currentUser) ?? {};
+      const from = base ?? this.currentUser ?? this.deps.sp.getObj<UserRecord>(spMap.CURUSER);
+      const copy = parseJson(from) ?? {};
       return this.updateUserInfo({ ...copy, url: typeof path === 'string' ? path : String(path ?? '') });
     });
   }
