@@ -89,4 +89,22 @@ describe('keywords', () => {
     );
     expect(await list(member)).toEqual([]);
   });
+
+  it('answers reads of a deleted team to its manager and joined members, and refuses changes', async () => {
+    await add(manager, '报销');
+    await add(manager, '交通');
+    await as(service, manager, '/team/update', { ...team, deleted: 1 });
+    for (const who of [manager, member]) {
+      expect((await list(who)).map((k) => k.keyword)).toEqual(['报销', '交通']);
+    }
+    expect(await refusal(service, stranger, '/keyword/findByTeamNo', { teamNo: team.teamNo })).toBe(
+      '无权查看该团队的关键词',
+    );
+    expect(await add(manager, '餐饮')).toBe('团队不存在');
+    expect(await del(manager, '交通')).toBe('团队不存在');
+    expect(await words()).toEqual([
+      ['报销', 0],
+      ['交通', 0],
+    ]);
+  });
 });

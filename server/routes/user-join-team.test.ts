@@ -206,6 +206,67 @@ describe('membership decisions', () => {
   });
 });
 
+describe('the joined-teams answer', () => {
+  /** Counts the queries the service sends from now on. */
+  function countQueries() {
+    const store = service.ctx.store;
+    const original = store.db;
+    let count = 0;
+    store.db = original.withPlugin({
+      transformQuery: (args) => {
+        count++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    return {
+      count: () => count,
+      restore: () => {
+        store.db = original;
+      },
+    };
+  }
+
+  it('reads the member pictures of every listed team in one query, the first nine of each', async () => {
+    const teams = [team];
+    for (const name of ['财务部', '研发部', '行政部']) teams.push(await newTeam(service, manager, name));
+    for (const t of teams) await joinTeam(service, t, manager, alice);
+    const crowd = [];
+    for (let i = 0; i < 10; i++) {
+      crowd.push(
+        await makeAccount(service, { name: `成员${i}`, url: `images/crowd${i}picture00000000.jpg` }),
+      );
+    }
+    for (const who of crowd) await joinTeam(service, team, manager, who);
+
+    const counter = countQueries();
+    try {
+      await own(alice, [3]);
+      const few = counter.count();
+      for (const t of [
+        await newTeam(service, manager, '市场部'),
+        await newTeam(service, manager, '客服部'),
+      ]) {
+        await joinTeam(service, t, manager, alice);
+      }
+      const before = counter.count();
+      const joined = await own(alice, [3]);
+      expect(counter.count() - before).toBe(few);
+      expect(joined).toHaveLength(6);
+      const first = joined.find((m) => m.teamNo === team.teamNo);
+      expect(first?.urls).toEqual([
+        'images/alicepicture0000000000.jpg',
+        ...crowd.slice(0, 8).map((_, i) => `images/crowd${i}picture00000000.jpg`),
+      ]);
+      expect(joined.find((m) => m.teamName === '财务部')?.urls).toEqual([
+        'images/alicepicture0000000000.jpg',
+      ]);
+    } finally {
+      counter.restore();
+    }
+  });
+});
+
 describe('notices', () => {
   it('names the team between "加入" and "团队" in every notice of a membership’s life', async () => {
     await invite(String(alice.id));

@@ -282,6 +282,18 @@ describe('two-sided deletion', () => {
     expect(await refusal(service, world[agreer], '/userRefund/delete', waiting)).toBe('报销记录不存在');
   });
 
+  it('tells a claimant whose listed copy was reviewed meanwhile to refresh, and writes nothing', async () => {
+    const listed = await fileClaim(service, world.team, world.alice, { amount: 7 });
+    await as(service, world.manager, '/userRefund/update', { ...listed, status: 2, payRemark: '已付' });
+    expect(await refusal(service, world.alice, '/userRefund/update', { ...listed, deleted: 1 })).toBe(
+      '报销状态已变化，请刷新后重试',
+    );
+    expect(await claimRow(listed.id)).toMatchObject({ status: 2, deleted: 0 });
+    const [fresh] = (await page(world.alice)).content;
+    await as(service, world.alice, '/userRefund/update', { ...fresh, deleted: 1 });
+    expect(await claimRow(listed.id)).toMatchObject({ status: 2, deleted: 1 });
+  });
+
   it('tells the other side with a notice', async () => {
     const claim = await fileClaim(service, world.team, world.alice, { amount: 7 });
     await as(service, world.alice, '/userRefund/update', { ...claim, deleted: 1 });

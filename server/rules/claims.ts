@@ -290,7 +290,12 @@ export async function changeClaim(
   const deletedSent = body.deleted !== undefined && body.deleted !== null;
   const review = statusSent && body.status !== row.status;
   const deletion = deletedSent && body.deleted !== row.deleted;
-  if (review && deletion) throw new ServiceError('审核和删除请分开操作');
+  if (review && deletion) {
+    // A claimant sends the claim back as listed; a status that differs means the manager has
+    // reviewed it meanwhile, so the claimant's copy is stale rather than a mixed request.
+    if (!isManager || (isClaimant && body.deleted === DELETE_BY_USER)) throw new ServiceError(MSG_STALE);
+    throw new ServiceError('审核和删除请分开操作');
+  }
   const db = ctx.store.db;
   const now = Date.now();
   const key = {

@@ -3,22 +3,35 @@ import type { Keyword } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { isJoinedMember } from '../db/team-queries';
 import { charCount, isUniqueViolation } from './input';
-import { liveTeam, managedTeam } from './teams';
-import type { TeamRow } from '../db/team-queries';
+import { liveTeam, managedTeam, MSG_NO_TEAM } from './teams';
+import { teamByNo, type TeamRow } from '../db/team-queries';
 
 export const DEFAULT_KEYWORD = '报销';
 const KEYWORD_MAX = 7;
 
-/** A team in use whose keywords the caller may read: its manager or a joined member. */
+const MSG_NO_RIGHT = '无权查看该团队的关键词';
+
+/** A team in use, reached by its manager or a joined member. */
 async function readableTeam(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<TeamRow> {
   const team = await liveTeam(ctx, teamNo);
-  if (Number(team.admin_user_id) === userId) return team;
-  if (await isJoinedMember(ctx.store.db, team.team_no, userId)) return team;
-  throw new ServiceError('无权查看该团队的关键词');
+  return ensureReader(ctx, team, userId);
 }
 
+async function ensureReader(ctx: ServiceContext, team: TeamRow, userId: number): Promise<TeamRow> {
+  if (Number(team.admin_user_id) === userId) return team;
+  if (await isJoinedMember(ctx.store.db, team.team_no, userId)) return team;
+  throw new ServiceError(MSG_NO_RIGHT);
+}
+
+/**
+ * Reading is also answered for a team its manager deleted: the claim lists of such a team stay
+ * open (read-only) to its manager and joined members, and they filter by these keywords.
+ */
 export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<Keyword[]> {
-  const team = await readableTeam(ctx, userId, teamNo);
+  if (typeof teamNo !== 'string' && typeof teamNo !== 'number') throw new ServiceError(MSG_NO_TEAM);
+  const found = await teamByNo(ctx.store.db, String(teamNo).trim());
+  if (!found) throw new ServiceError(MSG_NO_TEAM);
+  const team = await ensureReader(ctx, found, userId);
   const rows = await ctx.store.db
     .selectFrom('keywords')
     .selectAll()

@@ -137,21 +137,43 @@ export async function teamMembers(ctx: ServiceContext, userId: number, body: { t
   return rows.map((r) => membershipRecord(r));
 }
 
-/** Picture paths of a team's joined members, for the avatar group of the member's lists. */
-async function memberPictures(db: Kysely<DB>, teamNo: string): Promise<string[]> {
-  const rows = await db
+/**
+ * Picture paths of the joined members of each team, for the avatar groups of the member's lists:
+ * the first few of every team, read in one query however many teams are listed.
+ */
+async function memberPictures(db: Kysely<DB>, teamNos: string[]): Promise<Map<string, string[]>> {
+  const pictures = new Map<string, string[]>();
+  if (teamNos.length === 0) return pictures;
+  const ranked = db
     .selectFrom('user_join_teams as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select('u.url')
-    .where('m.team_no', '=', teamNo)
+    .select((eb) => [
+      'm.team_no',
+      'm.id',
+      'u.url',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('m.team_no').orderBy('m.id'))
+        .as('place'),
+    ])
+    .where('m.team_no', 'in', teamNos)
     .where('m.status', '=', JOINED)
     .where('m.deleted', '=', 0)
     .where('u.deleted', '=', 0)
-    .where('u.url', '!=', '')
-    .orderBy('m.id')
-    .limit(AVATARS_SHOWN)
+    .where('u.url', '!=', '');
+  const rows = await db
+    .selectFrom(ranked.as('p'))
+    .select(['p.team_no', 'p.url'])
+    .where('p.place', '<=', AVATARS_SHOWN)
+    .orderBy('p.team_no')
+    .orderBy('p.id')
     .execute();
-  return rows.map((r) => r.url);
+  for (const r of rows) {
+    const list = pictures.get(r.team_no) ?? [];
+    list.push(r.url);
+    pictures.set(r.team_no, list);
+  }
+  return pictures;
 }
 
 /**
@@ -170,9 +192,8 @@ export async function ownMemberships(
   if (statuses.length > 0) q = q.where('m.status', 'in', statuses);
   q = q.where((eb) => eb.or([eb('t.deleted', '=', 0), eb('m.status', '=', JOINED)]));
   const rows = await q.orderBy('m.update_time', 'desc').orderBy('m.id', 'desc').execute();
-  const out: UserJoinTeam[] = [];
-  for (const r of rows) out.push(membershipRecord(r, await memberPictures(ctx.store.db, r.team_no)));
-  return out;
+  const pictures = await memberPictures(ctx.store.db, [...new Set(rows.map((r) => r.team_no))]);
+  return rows.map((r) => membershipRecord(r, pictures.get(r.team_no) ?? []));
 }
 
 type Side = 'member' | 'manager';
