@@ -47,8 +47,9 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     logger: options.logger ?? false,
     bodyLimit: JSON_LIMIT,
     trustProxy: ctx.settings.trustProxy,
-    // Records may name an id as a number or a digit text.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // No coercion: a body of the wrong types is not the app's and is refused. Records may still
+    // name an id as a number or a digit text (a union type).
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
   app.decorate('ctx', ctx);

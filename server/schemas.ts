@@ -43,6 +43,6 @@ export function recordBody(properties: Record<string, Schema>, required: string[
 
 export const idSchema: Schema = { type: ['integer', 'string'], maxLength: 20 };
 
-export function text(maxLength: number, nullable = false): Schema {
-  return { type: nullable ? ['string', 'null'] : 'string', maxLength };
+export function text(maxLength: number): Schema {
+  return { type: 'string', maxLength };
 }

@@ -79,7 +79,7 @@ describe('the road of a claim', () => {
 
   it('keeps sums exact: 0.1 + 0.2 is 0.3', async () => {
     await fileClaim(service, world.team, world.alice, { amount: 0.1 });
-    await fileClaim(service, world.team, world.bob, { amount: '0.2' as unknown as number });
+    await fileClaim(service, world.team, world.bob, { amount: 0.2 });
     expect((await page(world.manager)).totalAmount).toBe(0.3);
     expect((await teamTotals()).totalAmount).toBe(0.3);
   });

@@ -46,11 +46,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       config: publicConfig,
       schema: {
         body: recordBody({
-          uuid: text(200, true),
-          name: text(64, true),
-          phone: text(20, true),
-          code: text(12, true),
-          password: text(200, true),
+          uuid: text(200),
+          name: text(64),
+          phone: text(20),
+          code: text(12),
+          password: text(200),
         }),
         response: envelope(userSchema),
       },
@@ -68,7 +68,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     {
       config: publicConfig,
       schema: {
-        body: recordBody({ phone: text(20), code: text(12, true), password: text(200, true) }, ['phone']),
+        body: recordBody({ phone: text(20), code: text(12), password: text(200) }, ['phone']),
         response: envelope(userSchema),
       },
     },
@@ -118,11 +118,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       schema: {
         body: recordBody({
           id: idSchema,
-          name: text(64, true),
-          url: text(300, true),
-          phone: text(20, true),
-          code: text(12, true),
-          password: text(200, true),
+          name: text(64),
+          url: text(300),
+          phone: text(20),
+          code: text(12),
+          password: text(200),
         }),
         response: envelope(userSchema),
       },
@@ -134,7 +134,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     '/user/updatePassword',
     {
       schema: {
-        body: recordBody({ userId: idSchema, oldpwd: text(200, true), newpwd: text(200, true) }, ['userId']),
+        body: recordBody({ userId: idSchema, oldpwd: text(200), newpwd: text(200) }, ['userId']),
         response: envelope(userSchema),
       },
     },

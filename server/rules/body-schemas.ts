@@ -1,10 +1,13 @@
 // Shapes of the bodies the team-area endpoints read. Records come back whole, so other
-// members are allowed and ignored; only the fields read are typed.
+// members are allowed and ignored; only the fields read are typed, and nothing is coerced:
+// a text where a number belongs (or the reverse), a list or null is refused.
 
-const id = { type: ['integer', 'string', 'null'] } as const;
-const int = { type: ['integer', 'null'] } as const;
-const text = { type: ['string', 'null'] } as const;
-const code = { type: ['string', 'integer'] } as const;
+/** Ids travel as numbers or as digit texts; the rules read both. */
+const id = { type: ['integer', 'string'], maxLength: 20 } as const;
+const int = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+const code = { type: 'string', maxLength: 40 } as const;
+const intList = (maxItems: number) => ({ type: 'array', items: int, maxItems }) as const;
 
 export function bodyOf(properties: Record<string, unknown>, required: string[] = []) {
   return { body: { type: 'object', properties, required } };
@@ -20,7 +23,7 @@ export const membershipBody = bodyOf({
   deleted: int,
   teamRemark: text,
   userRemark: text,
-  statusList: { type: 'array', items: { type: 'integer' }, maxItems: 10 },
+  statusList: intList(10),
 });
 
 export const claimBody = bodyOf({
@@ -28,7 +31,7 @@ export const claimBody = bodyOf({
   teamNo: code,
   userId: id,
   adminUserId: id,
-  amount: { type: ['number', 'string'] },
+  amount: { type: 'number' },
   keyword: text,
   remark: text,
   imgUrls: text,
@@ -42,11 +45,11 @@ export const listBody = bodyOf({
   teamNo: code,
   page: { type: 'integer', minimum: 1 },
   size: { type: 'integer', minimum: 1, maximum: 100 },
-  sortFlag: { type: 'integer' },
-  keywords: { type: ['array', 'null'], items: { type: 'string' }, maxItems: 200 },
-  userIds: { type: ['array', 'null'], items: { type: ['integer', 'string'] }, maxItems: 200 },
-  status: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 10 },
-  deleted: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 10 },
+  sortFlag: int,
+  keywords: { type: 'array', items: text, maxItems: 200 },
+  userIds: { type: 'array', items: id, maxItems: 200 },
+  status: intList(10),
+  deleted: intList(10),
   startTime: text,
   endTime: text,
 });
@@ -59,5 +62,5 @@ export const noticeBody = bodyOf({
   size: { type: 'integer', minimum: 1, maximum: 100 },
   userId: id,
   passiveUserId: id,
-  isRead: { type: 'integer' },
+  isRead: int,
 });
