@@ -142,6 +142,8 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
     download(req) {
       return within(req.timeoutMs, async (signal) => {
         const res = await doFetch(req.url, { method: 'GET', headers: { ...req.headers }, signal });
+        // A refusal carries the service's envelope, not a file: read it so its text can be shown.
+        if (res.status !== 200) return { status: res.status, tempFilePath: '', data: await readAnswer(res) };
         const blob = await res.blob();
         return { status: res.status, tempFilePath: files.add(blob, fileNameOf(req.url, res)) };
       });

@@ -69,6 +69,8 @@ export interface MemoryPlatform extends Platform {
   previews: PreviewImageOptions[];
   pickerRequests: ChooseImageOptions[];
   permissionPrompts: PermissionPrompt[];
+  /** Local paths handed back through `pictures.release`. */
+  released: string[];
   consentPrompts: ConsentFlow[];
   logs: { debug: unknown[][]; error: unknown[][] };
   exited: boolean;
@@ -104,6 +106,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async download(req) {
       if (!options.respond) throw new TransportError('网络连接失败，请检查网络', 'network');
       const res = await options.respond({ url: req.url, method: 'GET', headers: req.headers });
+      if (res.status !== 200) return { status: res.status, tempFilePath: '', data: res.data };
       return { status: res.status, tempFilePath: `memory://download/${++downloadCount}` };
     },
     async saveFile() {},
@@ -179,6 +182,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.permissionPrompts.push(prompt);
         return 'settled';
       },
+      release(path) {
+        p.released.push(path);
+      },
     },
     device: {
       async setClipboardData(text) {
@@ -230,6 +236,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     previews: [],
     pickerRequests: [],
     permissionPrompts: [],
+    released: [],
     consentPrompts: [],
     logs: { debug: [], error: [] },
     exited: false,

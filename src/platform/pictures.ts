@@ -11,7 +11,7 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = 'image/jpeg,image/png,image/webp,image/gif';
     input.multiple = options.count > 1;
     // Camera only: ask for the camera directly; otherwise the system offers camera and album.
     if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment';
@@ -65,6 +65,10 @@ export function createBrowserPictures(files: LocalFiles): PictureOps {
     async explainPermission(prompt) {
       const { explainPermission } = await import('./permissions');
       return explainPermission(prompt);
+    },
+
+    release(path) {
+      files.remove(path);
     },
   };
 }

@@ -126,8 +126,10 @@ export interface UploadRequest {
 
 export interface DownloadResult {
   status: number;
-  /** A local path that `saveFile` accepts. */
+  /** A local path that `saveFile` accepts; empty when the status is not 200. */
   tempFilePath: string;
+  /** The parsed answer body when the status is not 200 (the service's envelope, as a rule). */
+  data?: unknown;
 }
 
 export interface HttpTransport {
@@ -200,6 +202,8 @@ export interface PictureOps {
   previewImage(options: PreviewImageOptions): void;
   /** Resolves "settled" once the user taps the prompt; the caller opens the picker right after. */
   explainPermission(prompt: PermissionPrompt): Promise<'settled'>;
+  /** Frees a local path of a picked picture or a download; unknown paths are ignored. */
+  release(path: string): void;
 }
 
 export interface DeviceOps {

@@ -1,0 +1,2 @@
+export { default as PnPictureStrip } from './pn-picture-strip.vue';
+export type { StripItem } from './pn-picture-strip.vue';
