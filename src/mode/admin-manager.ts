@@ -1,0 +1,186 @@
+// The manager side's gateway to the service: teams, memberships, totals, claims and uploads. Each
+// screen builds its own through `createAdminManager`; it keeps no copy of what it fetched.
+import type { ApiMap, SpMap } from '../common/constants';
+import type { PageAnswer, RefundListRequest, Team, UserJoinTeam, UserRefund } from '../common/records';
+import type { RingChartData } from '../components/ring-chart/ring-geometry';
+import type { LocalStorageLayer } from './local-storage';
+import type { HttpClient, UploadFile } from './remote';
+
+/** Totals as the screens show them: an amount of 0 is the text "0.0"; the chart keeps the numbers. */
+export interface AmountData {
+  refundAmount: number | string;
+  payAmount: number | string;
+  totalAmount: number | string;
+  chartData: RingChartData;
+}
+
+export type NewTeam = Pick<Team, 'adminUserId' | 'deleted' | 'name'>;
+
+export const ZERO_AMOUNT = '0.0';
+
+/** An absent field or one that does not read as a number counts as 0. */
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const n = Number.parseFloat(String(value ?? 0));
+  return Number.isFinite(n) ? n : 0;
+}
+
+const shown = (n: number): number | string => (n === 0 ? ZERO_AMOUNT : n);
+
+function chartOf(pending: number, paid: number): RingChartData {
+  return {
+    series: [
+      {
+        data: [
+          { name: '待付合计', value: pending },
+          { name: '付款合计', value: paid },
+        ],
+      },
+    ],
+  };
+}
+
+export function parseAmountData(answer: unknown): AmountData {
+  const rec = (answer ?? {}) as Record<string, unknown>;
+  const refund = decimal(rec.refundAmount);
+  const pay = decimal(rec.payAmount);
+  const total = decimal(rec.totalAmount);
+  return {
+    refundAmount: shown(refund),
+    payAmount: shown(pay),
+    totalAmount: shown(total),
+    chartData: chartOf(refund, pay),
+  };
+}
+
+export function createDefaultAmountData(): AmountData {
+  return {
+    refundAmount: ZERO_AMOUNT,
+    payAmount: ZERO_AMOUNT,
+    totalAmount: ZERO_AMOUNT,
+    chartData: chartOf(0, 0),
+  };
+}
+
+const isEmpty = (answer: unknown) => answer === undefined || answer === null || answer === '';
+
+type Log = { debug(...args: unknown[]): void };
+
+export class AdminManager {
+  constructor(
+    private readonly http: HttpClient,
+    readonly sp: LocalStorageLayer,
+    readonly spMap: SpMap,
+    private readonly apiMap: ApiMap,
+    private readonly log?: Log,
+  ) {}
+
+  /** Logs and passes the failure on unchanged. */
+  private async run<T>(name: string, request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (reason) {
+      this.log?.debug('[AdminManager]', name, reason);
+      throw reason;
+    }
+  }
+
+  loadAllTeams(): Promise<Team[]> {
+    return this.run('loadAllTeams', () => this.http.get<Team[]>(this.apiMap.TEAM_ALL));
+  }
+
+  /**
+   * Sends the new team, then lists the teams. `onAdded` runs once the service has accepted the team,
+   * so a caller can tell a failed list (the team exists) from a failed add.
+   */
+  async addTeam(team: NewTeam, onAdded?: () => void): Promise<Team[]> {
+    await this.run('addTeam', () => this.http.post(this.apiMap.TEAM_ADD, team));
+    onAdded?.();
+    return this.loadAllTeams();
+  }
+
+  async updateTeam(team: Team): Promise<true> {
+    await this.run('updateTeam', () => this.http.post(this.apiMap.TEAM_UPDATE, team));
+    return true;
+  }
+
+  /** Teams are marked deleted, never removed; the caller's record keeps its own `deleted`. */
+  async deleteTeam(team: Team): Promise<true> {
+    await this.run('deleteTeam', () => this.http.post(this.apiMap.TEAM_UPDATE, { ...team, deleted: 1 }));
+    return true;
+  }
+
+  async loadTeamMembers(teamNo: string): Promise<UserJoinTeam[]> {
+    const answer = await this.run('loadTeamMembers', () =>
+      this.http.post<UserJoinTeam[] | undefined>(this.apiMap.USERJOINTEAM_LISTTEAMJOINUSERS, { teamNo }),
+    );
+    return Array.isArray(answer) ? answer : [];
+  }
+
+  async addTeamMember(member: Partial<UserJoinTeam> | Record<string, unknown>): Promise<true> {
+    await this.run('addTeamMember', () => this.http.post(this.apiMap.USERJOINTEAM_ADDBYUSERID, member));
+    return true;
+  }
+
+  async updateTeamMemberStatus(member: UserJoinTeam): Promise<true> {
+    await this.run('updateTeamMemberStatus', () => this.http.post(this.apiMap.USERJOINTEAM_UPDATE, member));
+    return true;
+  }
+
+  async updateTeamMemberRemark(member: UserJoinTeam): Promise<true> {
+    await this.run('updateTeamMemberRemark', () =>
+      this.http.post(this.apiMap.USERJOINTEAM_UPDATE_INFO, member),
+    );
+    return true;
+  }
+
+  /** Never fails: without an answer the totals are zero. */
+  async loadRefundAmounts(adminUserId: number | string | undefined): Promise<AmountData> {
+    try {
+      const answer = await this.http.post(this.apiMap.USERREFUND_FIND_ADMIN_TOTALALLTEAM, { adminUserId });
+      return isEmpty(answer) ? createDefaultAmountData() : parseAmountData(answer);
+    } catch (reason) {
+      this.log?.debug('[AdminManager]', 'loadRefundAmounts', reason);
+      return createDefaultAmountData();
+    }
+  }
+
+  async loadTeamRefundAmount(team: Team): Promise<AmountData> {
+    const answer = await this.run('loadTeamRefundAmount', () =>
+      this.http.post(this.apiMap.USERREFUND_STATONETEAM, team),
+    );
+    return isEmpty(answer) ? createDefaultAmountData() : parseAmountData(answer);
+  }
+
+  loadRefundList(request: RefundListRequest): Promise<PageAnswer<UserRefund>> {
+    return this.run('loadRefundList', () =>
+      this.http.post<PageAnswer<UserRefund>>(this.apiMap.USERREFUND_PAGE, request),
+    );
+  }
+
+  /** The service's path of the generated spreadsheet. */
+  downloadRefundList(request: RefundListRequest): Promise<string> {
+    return this.run('downloadRefundList', () => this.http.post<string>(this.apiMap.EXCEL_DOWNLOAD, request));
+  }
+
+  async updateRefund(refund: UserRefund): Promise<true> {
+    await this.run('updateRefund', () => this.http.post(this.apiMap.USERREFUND_UPDATE, refund));
+    return true;
+  }
+
+  /** The stored picture's address on the service. */
+  uploadFile(file: UploadFile): Promise<string> {
+    return this.run('uploadFile', () => this.http.upload<string>(this.apiMap.UPLOAD_FILE, file));
+  }
+}
+
+/** A new manager for one screen: given the HTTP client, the storage layer and the two tables. */
+export function createAdminManager(
+  http: HttpClient,
+  sp: LocalStorageLayer,
+  spMap: SpMap,
+  apiMap: ApiMap,
+  log?: Log,
+): AdminManager {
+  return new AdminManager(http, sp, spMap, apiMap, log);
+}
