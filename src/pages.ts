@@ -88,4 +88,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/home/home'),
     'HomeScreen',
   ),
+  screen(
+    'pages/my/login',
+    () => import('./pages/my/login.vue'),
+    () => import('./pages/my/login'),
+    'LoginScreen',
+  ),
 ];
