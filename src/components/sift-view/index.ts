@@ -1,0 +1,3 @@
+// The filter drawer: the view and its rules.
+export { default as SiftView } from './sift-view.vue';
+export * from './sift-logic';
