@@ -94,4 +94,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/login'),
     'LoginScreen',
   ),
+  screen(
+    'pages/reimburse/invite-list',
+    () => import('./pages/reimburse/invite-list.vue'),
+    () => import('./pages/reimburse/invite-list'),
+    'InviteListScreen',
+  ),
 ];

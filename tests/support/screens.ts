@@ -1,29 +1,73 @@
 // Screen models on the memory platform against the real service in-process: the registry's screens
 // run their lifecycle; routes not under test are stand-ins that keep their query.
-import { createAppContext, type AppContext } from '../../src/app-context';
+import { createAppContext, type AppContext, type AppSettings } from '../../src/app-context';
 import { registry } from '../../src/pages';
 import { createFetchTransport } from '../../src/platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import type { HttpRequest, HttpTransport, Query, ScreenDefinition } from '../../src/platform/types';
+import type {
+  EventChannel,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  Query,
+  ScreenDefinition,
+  UploadRequest,
+} from '../../src/platform/types';
+import type { TestAccount } from './accounts';
 import type { TestService } from './service';
 
 // Real I/O runs on the real event loop; tests may fake only the app's timers.
 const realImmediate = setImmediate;
 const turn = () => new Promise<void>((resolve) => realImmediate(resolve));
 
-function tracked(transport: HttpTransport) {
+/** A request the test holds back until it lets it go. */
+export interface HeldRequest {
+  path: string;
+  body: unknown;
+  release(): void;
+}
+
+type Intercept = (req: HttpRequest | UploadRequest) => HttpResponse | undefined;
+
+function tracked(transport: HttpTransport, pathOf: (url: string) => string, intercept?: Intercept) {
   let pending = 0;
+  const holds = new Map<string, HeldRequest[]>();
   const track = <T>(p: Promise<T>) => {
     pending++;
     return p.finally(() => pending--);
   };
+  const gate = async (req: HttpRequest | UploadRequest) => {
+    const waiting = holds.get(pathOf(req.url));
+    if (!waiting) return;
+    const body = 'body' in req ? req.body : undefined;
+    await new Promise<void>((release) => waiting.push({ path: pathOf(req.url), body, release }));
+  };
+  const pass = <R extends HttpRequest | UploadRequest>(req: R, send: (r: R) => Promise<HttpResponse>) =>
+    track(
+      (async () => {
+        await gate(req);
+        return intercept?.(req) ?? send(req);
+      })(),
+    );
   return {
     transport: {
       ...transport,
-      request: (req) => track(transport.request(req)),
-      upload: (req) => track(transport.upload(req)),
+      request: (req) => pass(req, transport.request),
+      upload: (req) => pass(req, transport.upload),
+      download: (req) => track(transport.download(req)),
     } satisfies HttpTransport,
-    pending: () => pending,
+    /** Requests in flight that are not held back. */
+    pending: () => pending - [...holds.values()].reduce((n, list) => n + list.length, 0),
+    hold(path: string): HeldRequest[] {
+      const list: HeldRequest[] = [];
+      holds.set(path, list);
+      return list;
+    },
+    letGo(path: string): void {
+      const list = holds.get(path) ?? [];
+      holds.delete(path);
+      for (const held of list) held.release();
+    },
   };
 }
 
@@ -39,13 +83,45 @@ export interface ScreenHarness {
   sent(path: string, prefix?: boolean): HttpRequest[];
   /** Every value the app's storage holds, as one JSON text (credentials apart). */
   storedText(): string;
+  /** The model of the screen on top. */
+  top<M>(): M;
+  /** Holds back the next requests to an API path until released. */
+  hold(path: string): HeldRequest[];
+  /** Releases what is held for the path and stops holding it. */
+  letGo(path: string): void;
+  /** Titles of every toast shown so far. */
+  toasts(): string[];
+  /** The channels of the stand-in screens, by route (the last opened). */
+  stubChannels: Map<string, EventChannel>;
+}
+
+export interface ScreenHarnessOptions {
+  storage?: Record<string, unknown>;
+  stubRoutes?: string[];
+  origin?: string;
+  /** Signed in as this account: its token and a current user record are stored. */
+  account?: TestAccount;
+  settings?: AppSettings;
+  systemInfo?: { platform: string };
+  /** Answers a request instead of the service (a fault injected), or undefined to pass it on. */
+  intercept?: Intercept;
 }
 
 export async function screenHarness(
   service: TestService,
-  options: { storage?: Record<string, unknown>; stubRoutes?: string[]; origin?: string } = {},
+  options: ScreenHarnessOptions = {},
 ): Promise<ScreenHarness> {
-  const http = tracked(createFetchTransport());
+  const pathOf = (url: string) => url.slice(service.api.length).split('?')[0];
+  const http = tracked(createFetchTransport(), pathOf, options.intercept);
+  const stubChannels = new Map<string, EventChannel>();
+  const who = options.account;
+  const storage = who
+    ? {
+        token: who.token,
+        curUser: { id: who.id, name: who.name, phone: '', password: 'k' },
+        ...options.storage,
+      }
+    : options.storage;
   const stubs: ScreenHarness['stubs'] = [];
   const real = new Set(registry.map((d) => d.route));
   const stubRows: ScreenDefinition[] = (options.stubRoutes ?? [])
@@ -56,18 +132,23 @@ export async function screenHarness(
       enablePullDownRefresh: false,
       load: async () => ({
         view: {},
-        createModel: () => ({
-          onLoad: (query: Query) => void stubs.push({ route, query }),
+        createModel: (_ctx, channel) => ({
+          onLoad: (query: Query) => {
+            stubs.push({ route, query });
+            stubChannels.set(route, channel);
+          },
         }),
       }),
     }));
   let ctx: AppContext | undefined;
   const p = createMemoryPlatform({
     http: http.transport,
-    storage: options.storage,
+    storage,
+    systemInfo: options.systemInfo,
     origin: options.origin ?? service.origin,
     registry: [...registry, ...stubRows] as ScreenDefinition[],
-    context: (platform: MemoryPlatform) => (ctx = createAppContext(platform, { baseURL: service.api })),
+    context: (platform: MemoryPlatform) =>
+      (ctx = createAppContext(platform, { baseURL: service.api, ...options.settings })),
   });
   const settle = async () => {
     for (let quiet = 0; quiet < 5;) {
@@ -91,6 +172,11 @@ export async function screenHarness(
         (r): r is HttpRequest =>
           'method' in r && (prefix ? r.url.startsWith(service.api + path) : r.url === service.api + path),
       ),
+    top: <M>() => p.top()?.model as unknown as M,
+    hold: (path) => http.hold(path),
+    letGo: (path) => http.letGo(path),
+    toasts: () => p.toasts.map((t) => t.title),
+    stubChannels,
     storedText: () => JSON.stringify(p.storage.keys().map((k) => [k, p.storage.get(k)])),
   };
 }
