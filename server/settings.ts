@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -48,14 +58,32 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** Reads the secret from the environment, or makes one once and keeps it in the data dir. */
+/**
+ * Reads the secret from the environment, or makes one once and keeps it in the data dir. The
+ * file appears whole or not at all (written aside, synced, then linked, which fails when it
+ * exists), so processes starting together agree on one secret and a crash leaves none half-made.
+ */
 function secretFor(dataDir: string, given: string | undefined): string {
   if (given) return given;
   const file = join(dataDir, 'secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const made = randomBytes(32).toString('hex');
-  writeFileSync(file, made, { mode: 0o600 });
-  return made;
+  if (!existsSync(file)) {
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    const fd = openSync(aside, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString('hex'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(aside, file);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(aside);
+    }
+  }
+  return readFileSync(file, 'utf8').trim();
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -330,6 +330,7 @@ const TABLES: (keyof DB)[] = [
   'keywords',
   'notices',
   'sms_codes',
+  'sms_send_slots',
   'uploads',
 ];
 

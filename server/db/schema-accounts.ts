@@ -42,6 +42,11 @@ export interface SmsCodesTable {
   used: number;
 }
 
+export interface SmsSendSlotsTable {
+  phone: string;
+  sent_at: number;
+}
+
 export interface RateEventsTable {
   id: Generated<number>;
   kind: string;
@@ -54,5 +59,6 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_send_slots: SmsSendSlotsTable;
   rate_events: RateEventsTable;
 }

@@ -39,6 +39,19 @@ describe('sending a code', () => {
     },
   );
 
+  it('sends exactly one code for 20 requests for one number at the same moment', async () => {
+    const phone = newPhone();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(service, phone)));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
+      new Set(['验证码已发送，请60秒后再试']),
+    );
+    const sent = readFileSync(service.smsOutbox, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`"${phone}"`));
+    expect(sent).toHaveLength(1);
+  });
+
   it('sends six digits and allows one sending per phone a minute', async () => {
     const phone = newPhone();
     const code = await requestSmsCode(service, phone);

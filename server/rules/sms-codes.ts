@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 import { keyedHash, sameText } from './keyed-hash';
@@ -28,12 +30,12 @@ function codeHash(ctx: ServiceContext, phone: string, code: string): string {
 }
 
 async function countCodes(
-  ctx: ServiceContext,
+  db: Kysely<DB>,
   column: 'phone' | 'client_hash' | null,
   value: string,
   windowMs: number,
 ): Promise<number> {
-  let query = ctx.store.db
+  let query = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('created_at', '>', Date.now() - windowMs);
@@ -41,48 +43,64 @@ async function countCodes(
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
+/**
+ * Takes the phone's sending slot unless it was taken less than a minute ago: one conditional
+ * write, so of requests arriving together exactly one gets it.
+ */
+async function takeSendSlot(db: Kysely<DB>, phone: string, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('sms_send_slots')
+    .values({ phone, sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({ sent_at: now })
+        .where('sms_send_slots.sent_at', '<=', now - RESEND_INTERVAL_MS),
+    )
+    .returning('phone')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Sends a fresh code to the phone, within the limits per phone, per client address and per day. */
 export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string): Promise<void> {
   if (!isPhone(phone)) throw new ServiceError(MSG_BAD_PHONE);
   const { settings, store } = ctx;
   const client = clientSubject(ctx, ip);
-  const last = await store.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && Date.now() - last.created_at < RESEND_INTERVAL_MS) throw new ServiceError(MSG_RESEND_TOO_SOON);
-  if ((await countCodes(ctx, 'phone', phone, HOUR_MS)) >= settings.smsPerPhonePerHour) {
-    throw new ServiceError(MSG_SMS_LIMIT);
-  }
-  if ((await countCodes(ctx, 'client_hash', client, HOUR_MS)) >= settings.smsPerAddressPerHour) {
-    throw new ServiceError(MSG_SMS_LIMIT);
-  }
-  if ((await countCodes(ctx, null, '', DAY_MS)) >= settings.smsDailyCap)
-    throw new ServiceError(MSG_SMS_DAILY_CAP);
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const now = Date.now();
-  const row = await store.db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      code_hash: codeHash(ctx, phone, code),
-      client_hash: client,
-      created_at: now,
-      expires_at: now + CODE_TTL_MS,
-      tries: 0,
-      used: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // A refused request leaves the slot as it was: the checks and the writes are one transaction.
+  const id = await store.db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    if (!(await takeSendSlot(trx, phone, now))) throw new ServiceError(MSG_RESEND_TOO_SOON);
+    if ((await countCodes(trx, 'phone', phone, HOUR_MS)) >= settings.smsPerPhonePerHour) {
+      throw new ServiceError(MSG_SMS_LIMIT);
+    }
+    if ((await countCodes(trx, 'client_hash', client, HOUR_MS)) >= settings.smsPerAddressPerHour) {
+      throw new ServiceError(MSG_SMS_LIMIT);
+    }
+    if ((await countCodes(trx, null, '', DAY_MS)) >= settings.smsDailyCap) {
+      throw new ServiceError(MSG_SMS_DAILY_CAP);
+    }
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: codeHash(ctx, phone, code),
+        client_hash: client,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
   try {
     await ctx.sms!.send(phone, code);
   } catch (err) {
     // The sending still counts against the limits, but its code can prove nothing.
-    await store.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+    await store.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
     throw Object.assign(new ServiceError(MSG_SMS_FAILED), { cause: err });
   }
 }

@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../database';
 import { accounts } from './001-accounts';
 import { teams } from './002-teams';
+import { smsSendSlots } from './003-sms-send-slots';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001-accounts': accounts(dialect),
     '002-teams': teams(dialect),
+    '003-sms-send-slots': smsSendSlots(),
   };
 }
