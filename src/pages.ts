@@ -100,4 +100,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/reimburse/invite-list'),
     'InviteListScreen',
   ),
+  screen(
+    'pages/my/my',
+    () => import('./pages/my/my.vue'),
+    () => import('./pages/my/my'),
+    'MyScreen',
+  ),
 ];
