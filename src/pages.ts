@@ -106,4 +106,28 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/my'),
     'MyScreen',
   ),
+  screen(
+    'pages/my/customer',
+    () => import('./pages/my/customer.vue'),
+    () => import('./pages/my/customer'),
+    'CustomerScreen',
+  ),
+  screen(
+    'pages/my/app-version',
+    () => import('./pages/my/app-version.vue'),
+    () => import('./pages/my/app-version'),
+    'AppVersionScreen',
+  ),
+  screen(
+    'pages/agreement/agreement-list',
+    () => import('./pages/agreement/agreement-list.vue'),
+    () => import('./pages/agreement/agreement-list'),
+    'AgreementListScreen',
+  ),
+  screen(
+    'pages/agreement/agreement-detail',
+    () => import('./pages/agreement/agreement-detail.vue'),
+    () => import('./pages/agreement/agreement-detail'),
+    'AgreementDetailScreen',
+  ),
 ];

@@ -58,7 +58,10 @@ export function createBrowserPlatform(): Platform {
   };
   const navigation = createScreenStack(hooks);
   Object.assign(hooks, bindHistory(navigation, window.history, window));
-  const updater = createServiceWorkerUpdater();
+  const updater = createServiceWorkerUpdater('/sw.js', async (message) => {
+    const { askUpdate } = await import('./update-prompt');
+    return askUpdate(message);
+  });
   let statusBarHeight: number | undefined;
 
   return {

@@ -141,7 +141,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     ui: {
       showToast(toast) {
-        const shown = { icon: 'success' as const, duration: 1500, ...toast };
+        const shown: ToastOptions = { icon: 'success', duration: 1500, ...toast };
         p.toasts.push(shown);
         p.toast = shown;
         p.loading = undefined;

@@ -146,7 +146,8 @@ export interface HttpTransport {
 
 export interface ToastOptions {
   title: string;
-  icon?: 'success' | 'none';
+  /** "success" by default; "error" shows the failure mark. */
+  icon?: 'success' | 'error' | 'none';
   /** Milliseconds, 1500 by default. */
   duration?: number;
 }

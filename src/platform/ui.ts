@@ -2,7 +2,12 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import { nextTick } from 'vue';
-import type { ScreenNavigation, UiOps } from './types';
+import type { ScreenNavigation, ToastOptions, UiOps } from './types';
+
+const TOAST_TYPE = { success: 'success', error: 'fail', none: 'text' } as const satisfies Record<
+  NonNullable<ToastOptions['icon']>,
+  string
+>;
 
 export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDownRefresh'>): UiOps {
   // Vant keeps one toast at a time: a toast replaces the loading indicator and the other way round,
@@ -20,7 +25,7 @@ export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDown
     showToast({ title, icon = 'success', duration = 1500 }) {
       showToast({
         message: title,
-        type: icon === 'success' ? 'success' : 'text',
+        type: TOAST_TYPE[icon],
         duration,
         forbidClick: false,
         wordBreak: 'break-word',

@@ -1,12 +1,33 @@
 // The update check over the service worker: a newer version is one whose worker waits.
 import type { UpdateCheckResult } from './types';
 
+export const MSG_NEW_VERSION = '发现新版本，请按照提示进行更新';
+
 export interface Updater {
   check(): Promise<UpdateCheckResult>;
   apply(): Promise<void>;
 }
 
-export function createServiceWorkerUpdater(scriptUrl = '/sw.js'): Updater {
+/** Asks the user whether to update now; true applies the waiting version. */
+export type AskUpdate = (message: string) => Promise<boolean>;
+
+/**
+ * After each check that found a newer version, asks once (never two prompts at a time) and
+ * applies it on the user's yes. The check's answer does not wait for the user.
+ */
+export function createUpdateOffer(ask: AskUpdate, apply: () => Promise<void>) {
+  let asking = false;
+  return (answer: UpdateCheckResult): void => {
+    if (asking || !(answer.result?.code > 0)) return;
+    asking = true;
+    void ask(MSG_NEW_VERSION)
+      .then((yes) => (yes ? apply() : undefined))
+      .catch(() => undefined)
+      .finally(() => (asking = false));
+  };
+}
+
+export function createServiceWorkerUpdater(scriptUrl = '/sw.js', ask?: AskUpdate): Updater {
   let waiting = false;
   let workbox: import('workbox-window').Workbox | undefined;
   let registered: Promise<void> | undefined;
@@ -24,7 +45,7 @@ export function createServiceWorkerUpdater(scriptUrl = '/sw.js'): Updater {
     return registered;
   }
 
-  return {
+  const updater: Updater = {
     async check() {
       await register();
       if (workbox && !waiting) {
@@ -35,9 +56,11 @@ export function createServiceWorkerUpdater(scriptUrl = '/sw.js'): Updater {
         );
         if (registration?.waiting) waiting = true;
       }
-      return waiting
+      const answer: UpdateCheckResult = waiting
         ? { result: { code: 1, msg: '发现新版本' } }
         : { result: { code: 0, msg: '当前已是最新版本' } };
+      offer?.(answer);
+      return answer;
     },
     async apply() {
       if (!workbox || !waiting) return;
@@ -46,4 +69,6 @@ export function createServiceWorkerUpdater(scriptUrl = '/sw.js'): Updater {
       wb.messageSkipWaiting();
     },
   };
+  const offer = ask ? createUpdateOffer(ask, () => updater.apply()) : undefined;
+  return updater;
 }

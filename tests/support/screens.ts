@@ -123,30 +123,29 @@ export async function screenHarness(
       }
     : options.storage;
   const stubs: ScreenHarness['stubs'] = [];
-  const real = new Set(registry.map((d) => d.route));
-  const stubRows: ScreenDefinition[] = (options.stubRoutes ?? [])
-    .filter((route) => !real.has(route))
-    .map((route) => ({
-      route,
-      title: '',
-      enablePullDownRefresh: false,
-      load: async () => ({
-        view: {},
-        createModel: (_ctx, channel) => ({
-          onLoad: (query: Query) => {
-            stubs.push({ route, query });
-            stubChannels.set(route, channel);
-          },
-        }),
+  // A stub named by the test stands in for the real screen of that route, if there is one.
+  const stubbed = new Set(options.stubRoutes ?? []);
+  const stubRows: ScreenDefinition[] = [...stubbed].map((route) => ({
+    route,
+    title: '',
+    enablePullDownRefresh: false,
+    load: async () => ({
+      view: {},
+      createModel: (_ctx, channel) => ({
+        onLoad: (query: Query) => {
+          stubs.push({ route, query });
+          stubChannels.set(route, channel);
+        },
       }),
-    }));
+    }),
+  }));
   let ctx: AppContext | undefined;
   const p = createMemoryPlatform({
     http: http.transport,
     storage,
     systemInfo: options.systemInfo,
     origin: options.origin ?? service.origin,
-    registry: [...registry, ...stubRows] as ScreenDefinition[],
+    registry: [...registry.filter((d) => !stubbed.has(d.route)), ...stubRows] as ScreenDefinition[],
     context: (platform: MemoryPlatform) =>
       (ctx = createAppContext(platform, { baseURL: service.api, ...options.settings })),
   });
