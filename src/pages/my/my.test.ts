@@ -136,7 +136,8 @@ describe('profile screen', () => {
     await withDefaultAccount(h);
     const my = await h.open<MyScreen>('pages/my/my');
     const customer = my.menu.find((r) => r.label === '联系客服')!;
-    await my.openRow(customer);
+    // A route no build registers, so the row stays missing as screens arrive.
+    await my.openRow({ ...customer, route: 'pages/my/not-built' });
     await h.settle();
     expect(h.p.toasts.at(-1)?.title).toBe(MSG_SCREEN_NOT_READY);
   });
