@@ -1,11 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServiceContext } from './context';
-import { authenticate } from './auth';
+import { authenticate, dropCachedSessions } from './auth';
 import { CODE_FAIL, fail, ServiceError } from './envelope';
 import { apiRoutes } from './routes';
 import { APP_CSP, siteRoutes } from './site';
 import { createSmsSender } from './sms/sender';
+import { startSessionBus } from './session-bus';
+import { filesOf } from './storage';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -81,8 +84,34 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     return reply.code(200).send(fail(msg ?? '服务器繁忙，请稍后重试', CODE_FAIL));
   });
 
-  // Limits are set per route; counters are per process (the lasting ones live in the database).
-  await app.register(rateLimit, { global: false });
+  // Files made here are closed here; a store handed in belongs to the caller.
+  const ownFiles = !ctx.files;
+  const files = filesOf(ctx);
+  if (ownFiles) app.addHook('onClose', () => files.close());
+
+  // Instances on one database hear each other's session changes at once.
+  if (ctx.store.dialect === 'postgres' && ctx.settings.sessionCacheMs > 0) {
+    const bus = await startSessionBus(
+      ctx.store,
+      ctx.settings.databaseUrl,
+      (change) => dropCachedSessions(ctx.store, change),
+      app.log,
+    );
+    app.addHook('onClose', () => bus.close());
+  }
+
+  // Limits are set per route. Counters live in Redis when it is set, so every instance counts
+  // together; else in this process. The lasting ones (SMS, passwords) live in the database.
+  if (ctx.settings.redisUrl) {
+    const redis = new Redis(ctx.settings.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
+    redis.on('error', (error: Error) => app.log.warn({ err: error }, 'rate limit store'));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+    await app.register(rateLimit, { global: false, redis, nameSpace: 'pelnor-rate-' });
+  } else {
+    await app.register(rateLimit, { global: false });
+  }
 
   await app.register(
     async (api) => {

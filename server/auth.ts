@@ -4,6 +4,7 @@ import type { ServiceContext, Caller } from './context';
 import { immediateReader, type Store } from './db/database';
 import type { CompiledQuery } from 'kysely';
 import { CODE_SESSION_EXPIRED, MSG_SESSION_EXPIRED, MSG_USER_GONE, ServiceError } from './envelope';
+import { sessionBusOf, type SessionChange } from './session-bus';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Touching last_used_at on every request would turn reads into writes; against 30 idle days, hourly is exact enough. */
@@ -38,27 +39,41 @@ interface CachedSession {
 }
 
 // The session keeper and every screen ask often; a session read a moment ago is answered from
-// memory for `sessionCacheMs`. Every change this process makes to sessions or users drops it.
-const sessionCaches = new WeakMap<Store, Map<string, CachedSession>>();
+// memory for `sessionCacheMs`. Every change to sessions or users drops it: this process's at
+// once, another instance's through the session bus when the database is shared.
+interface SessionCache {
+  entries: Map<string, CachedSession>;
+  /** Counts drops, so a read that a drop overtook is not remembered. */
+  drops: number;
+}
+const sessionCaches = new WeakMap<Store, SessionCache>();
 const SESSION_CACHE_MAX = 20000;
 
-function sessionCache(store: Store): Map<string, CachedSession> {
+function sessionCache(store: Store): SessionCache {
   let cache = sessionCaches.get(store);
   if (!cache) {
-    cache = new Map();
+    cache = { entries: new Map(), drops: 0 };
     sessionCaches.set(store, cache);
   }
   return cache;
 }
 
-/** Drops remembered sessions: of one token, of one user's tokens, or all. */
-export function forgetSessions(store: Store, which: { tokenHash?: string; userId?: number } = {}): void {
+/** Drops sessions this process remembers: of one token, of one user's tokens, or all. */
+export function dropCachedSessions(store: Store, which: SessionChange = {}): void {
   const cache = sessionCaches.get(store);
   if (!cache) return;
-  if (which.tokenHash !== undefined) cache.delete(which.tokenHash);
+  cache.drops += 1;
+  const { entries } = cache;
+  if (which.tokenHash !== undefined) entries.delete(which.tokenHash);
   else if (which.userId !== undefined) {
-    for (const [hash, entry] of cache) if (Number(entry.row.id) === which.userId) cache.delete(hash);
-  } else cache.clear();
+    for (const [hash, entry] of entries) if (Number(entry.row.id) === which.userId) entries.delete(hash);
+  } else entries.clear();
+}
+
+/** Drops remembered sessions here and on every other instance of the same database. */
+export async function forgetSessions(store: Store, which: SessionChange = {}): Promise<void> {
+  dropCachedSessions(store, which);
+  await sessionBusOf(store)?.announce(which);
 }
 
 async function readSession(
@@ -67,19 +82,21 @@ async function readSession(
   now: number,
 ): Promise<SessionRow | undefined> {
   const ttl = ctx.settings.sessionCacheMs;
-  const cache = ttl > 0 ? sessionCache(ctx.store) : null;
-  const hit = cache?.get(tokenHash);
+  const bus = sessionBusOf(ctx.store);
+  const cache = ttl > 0 && (!bus || bus.listening) ? sessionCache(ctx.store) : null;
+  const hit = cache?.entries.get(tokenHash);
   if (hit && hit.until > now) return hit.row;
+  const drops = cache?.drops;
   const query = sessionQuery(ctx.store);
   const reader = immediateReader(ctx.store.db);
   const row = reader?.ready()
     ? reader.get<SessionRow>(query.sql, [tokenHash])
     : (await ctx.store.db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
   if (cache) {
-    if (!row) cache.delete(tokenHash);
-    else {
-      if (cache.size >= SESSION_CACHE_MAX) cache.clear();
-      cache.set(tokenHash, { row, until: now + ttl });
+    if (!row) cache.entries.delete(tokenHash);
+    else if (cache.drops === drops) {
+      if (cache.entries.size >= SESSION_CACHE_MAX) cache.entries.clear();
+      cache.entries.set(tokenHash, { row, until: now + ttl });
     }
   }
   return row;

@@ -3,6 +3,7 @@ import type { Store } from './db/database';
 import type { SmsSender } from './sms/sender';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from './db/schema-accounts';
+import type { FileStore } from './storage/file-store';
 
 /** What every route and rule is handed: the settings and the database. */
 export interface ServiceContext {
@@ -10,6 +11,8 @@ export interface ServiceContext {
   store: Store;
   /** Made from the settings by `buildApp` when not given. */
   sms?: SmsSender;
+  /** Where pictures and exports are kept; made from the settings on first use. */
+  files?: FileStore;
 }
 
 /** The caller as authentication found it. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import type { ServiceContext } from './context';
+import { filesOf } from './storage';
 
 /** Stored pictures are answered and kept in records as "images/<name>". */
 export const IMAGE_PREFIX = 'images/';
@@ -48,38 +48,48 @@ export function sniffPicture(bytes: Buffer): PictureExt | null {
   return null;
 }
 
-export function imagesDir(ctx: ServiceContext): string {
-  return join(ctx.settings.dataDir, 'images');
-}
-
-/** Stores a checked picture under a random 128-bit name, remembering who uploaded it. Answers its path. */
+/**
+ * Stores a checked picture under a random 128-bit name as it streams in, remembering who uploaded
+ * it. Answers its path.
+ */
 export async function storePicture(
   ctx: ServiceContext,
   userId: number,
-  bytes: Buffer,
+  body: Readable,
   ext: PictureExt,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('base64url')}.${ext}`;
-  const dir = imagesDir(ctx);
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, name);
-  await writeFile(file, bytes, { flag: 'wx' });
+  const files = filesOf(ctx);
+  let size = 0;
+  const counted = pipeline(
+    body,
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(null, chunk);
+      },
+    }),
+    () => undefined,
+  );
+  await files.put(IMAGE_PREFIX + name, counted, PICTURE_TYPES[ext]);
   try {
     await ctx.store.db
       .insertInto('uploads')
-      .values({
-        name,
-        user_id: userId,
-        mime: PICTURE_TYPES[ext],
-        size: bytes.length,
-        create_time: Date.now(),
-      })
+      .values({ name, user_id: userId, mime: PICTURE_TYPES[ext], size, create_time: Date.now() })
       .execute();
   } catch (err) {
-    await unlink(file).catch(() => undefined);
+    await files.delete(IMAGE_PREFIX + name).catch(() => undefined);
     throw err;
   }
   return IMAGE_PREFIX + name;
+}
+
+/** Takes back a picture stored a moment ago for a request that then failed. */
+export async function discardPicture(ctx: ServiceContext, path: string): Promise<void> {
+  const name = uploadName(path);
+  if (!name) return;
+  await ctx.store.db.deleteFrom('uploads').where('name', '=', name).execute();
+  await filesOf(ctx).delete(path);
 }
 
 /** True when every path is a picture this service stored for `userId`. */

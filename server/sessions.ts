@@ -45,7 +45,7 @@ export async function issueSession(ctx: ServiceContext, userId: number): Promise
         surplus.map((s) => s.token_hash),
       )
       .execute();
-    forgetSessions(ctx.store, { userId });
+    await forgetSessions(ctx.store, { userId });
   }
   return token;
 }
@@ -67,7 +67,7 @@ export async function retireSession(ctx: ServiceContext, tokenHash: string | nul
     .where('token_hash', '=', tokenHash)
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', until)]))
     .execute();
-  forgetSessions(ctx.store, { tokenHash });
+  await forgetSessions(ctx.store, { tokenHash });
 }
 
 /** A new session for `userId` that replaces the one the request came with (if it had one). */
@@ -83,5 +83,5 @@ export async function replaceSession(
 
 export async function endSession(ctx: ServiceContext, tokenHash: string): Promise<void> {
   await ctx.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-  forgetSessions(ctx.store, { tokenHash });
+  await forgetSessions(ctx.store, { tokenHash });
 }

@@ -11,6 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { S3Options } from './storage/s3-store';
 
 export interface Settings {
   port: number;
@@ -51,6 +52,10 @@ export interface Settings {
   /** Folder of the built app; served at "/". */
   appDir: string;
   logLevel: string;
+  /** Pictures and exports in an S3-compatible bucket instead of the data folder. */
+  s3?: S3Options;
+  /** Rate limits counted in this Redis, shared by every instance, instead of in memory. */
+  redisUrl?: string;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -86,6 +91,20 @@ function secretFor(dataDir: string, given: string | undefined): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+function s3Options(env: NodeJS.ProcessEnv): S3Options | undefined {
+  const bucket = env.PELNOR_S3_BUCKET;
+  if (!bucket) return undefined;
+  const endpoint = env.PELNOR_S3_ENDPOINT || undefined;
+  const prefix = env.PELNOR_S3_PREFIX || '';
+  return {
+    bucket,
+    region: env.PELNOR_S3_REGION || env.AWS_REGION || 'us-east-1',
+    endpoint,
+    forcePathStyle: env.PELNOR_S3_PATH_STYLE ? env.PELNOR_S3_PATH_STYLE !== '0' : Boolean(endpoint),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.PELNOR_DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
@@ -118,5 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',
     appDir: resolve(env.PELNOR_APP_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    s3: s3Options(env),
+    redisUrl: env.REDIS_URL || undefined,
   };
 }

@@ -62,10 +62,10 @@ async function filterText(ctx: ServiceContext, f: ClaimFilter): Promise<string> 
  * database in keyset pages into exceljs's streaming writer, so memory stays flat.
  */
 export async function exportClaims(ctx: ServiceContext, team: TeamRow, filter: ClaimFilter): Promise<string> {
-  const target = await newExport(ctx);
+  const target = newExport(ctx);
   try {
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-      filename: target.tempFile,
+      stream: target.stream,
       useStyles: true,
       useSharedStrings: false,
     });

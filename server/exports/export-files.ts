@@ -1,35 +1,44 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
+import { filesOf } from '../storage';
 
 /** The one file name an export answers; the folder above it is random. */
 export const EXPORT_FILE = '明细列表.xlsx';
+export const EXPORT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const FOLDER_FORM = /^[A-Za-z0-9_-]{24}$/;
-
-const exportsDir = (ctx: ServiceContext) => join(ctx.settings.dataDir, 'exports');
+const EXPORTS = 'exports/';
 
 export interface NewExport {
-  /** Where to write; moved into place by `publish`. */
-  tempFile: string;
+  /** Where to write the file; it is stored as it is written. */
+  stream: Writable;
   /** The path answered to the app, e.g. "exports/<random>/明细列表.xlsx". */
   path: string;
+  /** Waits until the written file is stored whole; only then can it be read. */
   publish(): Promise<void>;
   discard(): Promise<void>;
 }
 
 /** A fresh random folder for one export; the file appears only once it is complete. */
-export async function newExport(ctx: ServiceContext): Promise<NewExport> {
+export function newExport(ctx: ServiceContext): NewExport {
   const folder = randomBytes(18).toString('base64url');
-  const dir = join(exportsDir(ctx), folder);
-  await mkdir(dir, { recursive: true });
-  const tempFile = join(dir, '.writing');
+  const path = `${EXPORTS}${folder}/${EXPORT_FILE}`;
+  const stream = new PassThrough();
+  const stored = filesOf(ctx).put(path, stream, EXPORT_TYPE);
+  // Seen by publish or discard; never left unhandled meanwhile.
+  stored.catch(() => undefined);
   return {
-    tempFile,
-    path: `exports/${folder}/${EXPORT_FILE}`,
-    publish: () => rename(tempFile, join(dir, EXPORT_FILE)),
-    discard: () => rm(dir, { recursive: true, force: true }),
+    stream,
+    path,
+    publish: async () => {
+      if (!stream.writableEnded) stream.end();
+      await stored;
+    },
+    discard: async () => {
+      stream.destroy(new Error('export abandoned'));
+      await stored.catch(() => undefined);
+      await filesOf(ctx).delete(path);
+    },
   };
 }
 
@@ -38,35 +47,27 @@ export async function openExport(
   ctx: ServiceContext,
   folder: string,
   file: string,
-): Promise<{ stream: NodeJS.ReadableStream; size: number } | null> {
+): Promise<{ stream: Readable; size: number } | null> {
   if (!FOLDER_FORM.test(folder) || file !== EXPORT_FILE) return null;
-  const full = join(exportsDir(ctx), folder, EXPORT_FILE);
-  try {
-    const info = await stat(full);
-    if (!info.isFile() || Date.now() - info.mtimeMs > ctx.settings.exportTtlMs) return null;
-    return { stream: createReadStream(full), size: info.size };
-  } catch {
+  const found = await filesOf(ctx).get(`${EXPORTS}${folder}/${EXPORT_FILE}`);
+  if (!found) return null;
+  if (Date.now() - found.modifiedAt > ctx.settings.exportTtlMs) {
+    found.body.destroy();
     return null;
   }
+  return { stream: found.body, size: found.size };
 }
 
-/** Deletes exports older than their time (and folders of exports that never finished). */
+/**
+ * Deletes exports older than their time. An export being written is not in the store until it
+ * is whole, so no instance can sweep another's export in progress; several sweeping at once only
+ * delete the same expired objects twice.
+ */
 export async function sweepExports(ctx: ServiceContext): Promise<void> {
-  const root = exportsDir(ctx);
-  let folders: string[];
-  try {
-    folders = await readdir(root);
-  } catch {
-    return;
-  }
+  const files = filesOf(ctx);
   const now = Date.now();
-  for (const folder of folders) {
-    const dir = join(root, folder);
-    try {
-      const info = await stat(dir);
-      if (now - info.mtimeMs > ctx.settings.exportTtlMs) await rm(dir, { recursive: true, force: true });
-    } catch {
-      // Another process swept it first.
-    }
+  for await (const item of files.list(EXPORTS)) {
+    if (now - item.modifiedAt > ctx.settings.exportTtlMs) await files.delete(item.key);
   }
+  await files.dropLeftovers();
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { fail, ok } from '../envelope';
 import { exportClaims } from '../exports/claims-sheet';
-import { openExport, sweepExports } from '../exports/export-files';
+import { EXPORT_FILE, EXPORT_TYPE, openExport, sweepExports } from '../exports/export-files';
 import { visibleFilter, type ListInput } from '../rules/claims';
 import { listBody } from '../rules/body-schemas';
 
@@ -29,9 +29,9 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
       const found = await openExport(ctx, request.params.folder, request.params.file);
       if (!found) return reply.code(404).send(fail('文件不存在或已过期'));
       return reply
-        .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('Content-Type', EXPORT_TYPE)
         .header('Content-Length', found.size)
-        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent('明细列表.xlsx')}`)
+        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE)}`)
         .header('Cache-Control', 'no-store')
         .send(found.stream);
     },

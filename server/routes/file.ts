@@ -1,17 +1,19 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { once } from 'node:events';
+import { Transform, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth';
 import { fail, ok, ServiceError } from '../envelope';
 import {
-  imagesDir,
+  discardPicture,
+  IMAGE_PREFIX,
   isStoredName,
   PICTURE_TYPES,
   sniffPicture,
   storePicture,
   type PictureExt,
 } from '../files';
+import { filesOf } from '../storage';
 import { envelope, textSchema } from '../schemas';
 import { defaultUserPng } from '../site/png';
 
@@ -23,27 +25,76 @@ function tooLarge(maxBytes: number): string {
   return mb >= 1 ? `图片不能超过${Math.floor(mb)}MB` : `图片不能超过${Math.floor(maxBytes / 1024)}KB`;
 }
 
-/** Reads the one part "file" of an upload; anything else in the form is refused. */
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** The stream's first `n` bytes (fewer if it is shorter), left in the stream to be read again. */
+async function peek(stream: Readable, n: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  while (length < n && !stream.readableEnded) {
+    const chunk = stream.read() as Buffer | null;
+    if (chunk === null) {
+      const waiting = new AbortController();
+      const { signal } = waiting;
+      await Promise.race([once(stream, 'readable', { signal }), once(stream, 'end', { signal })]).finally(
+        () => waiting.abort(),
+      );
+      continue;
+    }
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const head = Buffer.concat(chunks);
+  if (head.length) stream.unshift(head);
+  return head;
+}
+
+const tooLargeError = () => Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+
+/** Passes the part on, and fails at its end when the size limit cut it short. */
+function whole(file: Readable & { truncated?: boolean }): Transform {
+  const checked = new Transform({
+    transform: (chunk: Buffer, _encoding, done) => done(null, chunk),
+    flush: (done) => done(file.truncated ? tooLargeError() : null),
+  });
+  file.on('error', (error) => checked.destroy(error));
+  return file.pipe(checked);
+}
+
+/**
+ * Takes the one part "file" of an upload, checks its first bytes and streams it to the store;
+ * anything else in the form is refused. Answers the stored path.
+ */
+async function receivePicture(
+  request: FastifyRequest,
+  maxBytes: number,
+  store: (body: Readable, ext: PictureExt) => Promise<string>,
+  discard: (path: string) => Promise<void>,
+): Promise<string> {
   if (!request.isMultipart()) throw new ServiceError(MSG_ONE_FILE);
-  let bytes: Buffer | null = null;
+  let path: string | null = null;
   try {
     for await (const part of request.parts()) {
-      if (part.type !== 'file' || part.fieldname !== 'file' || bytes) {
+      if (part.type !== 'file' || part.fieldname !== 'file' || path) {
         if (part.type === 'file') part.file.resume();
         throw new ServiceError(MSG_ONE_FILE);
       }
-      bytes = await part.toBuffer();
+      const ext = sniffPicture(await peek(part.file, 12));
+      if (!ext) {
+        part.file.resume();
+        throw new ServiceError(MSG_NOT_PICTURE);
+      }
+      path = await store(whole(part.file), ext);
     }
   } catch (err) {
+    // A limit found after the picture was stored (a second part) refuses the whole upload.
+    if (path) await discard(path).catch(() => undefined);
     if (err instanceof ServiceError) throw err;
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(maxBytes));
     if (/^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test(code)) throw new ServiceError(MSG_ONE_FILE);
     throw err;
   }
-  if (!bytes) throw new ServiceError(MSG_ONE_FILE);
-  return bytes;
+  if (!path) throw new ServiceError(MSG_ONE_FILE);
+  return path;
 }
 
 export async function fileRoutes(api: FastifyInstance): Promise<void> {
@@ -68,10 +119,13 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = callerOf(request).userId;
-      const bytes = await readUpload(request, maxBytes);
-      const ext = sniffPicture(bytes);
-      if (!ext) throw new ServiceError(MSG_NOT_PICTURE);
-      return ok(await storePicture(ctx, userId, bytes, ext));
+      const path = await receivePicture(
+        request,
+        maxBytes,
+        (body, ext) => storePicture(ctx, userId, body, ext),
+        (stored) => discardPicture(ctx, stored),
+      );
+      return ok(path);
     },
   );
 
@@ -81,26 +135,23 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
     { config: { public: true } },
     async (request, reply) => {
       const { name } = request.params;
-      let bytes: Buffer;
+      let body: Buffer | Readable;
       let ext: PictureExt;
       if (name === 'default_user.png') {
-        bytes = defaultUserPng();
+        body = defaultUserPng();
         ext = 'png';
-      } else if (isStoredName(name)) {
-        ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
-        try {
-          bytes = await readFile(join(imagesDir(ctx), name));
-        } catch {
-          return reply.code(404).send(fail('图片不存在'));
-        }
       } else {
-        return reply.code(404).send(fail('图片不存在'));
+        const found = isStoredName(name) ? await filesOf(ctx).get(IMAGE_PREFIX + name) : null;
+        if (!found) return reply.code(404).send(fail('图片不存在'));
+        ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
+        body = found.body;
+        reply.header('Content-Length', found.size);
       }
       return reply
         .type(PICTURE_TYPES[ext])
         .header('Content-Security-Policy', 'sandbox')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(bytes);
+        .send(body);
     },
   );
 }

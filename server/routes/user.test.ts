@@ -270,7 +270,7 @@ describe('updating the own record', () => {
       .where('expires_at', 'is not', null)
       .execute();
     // The minute has passed, and with it the moment for which this process remembers a session.
-    forgetSessions(service.ctx.store);
+    await forgetSessions(service.ctx.store);
     expect(await getUser(user.id, user.token!)).toMatchObject({ code: 501, msg: MSG_SESSION_EXPIRED });
     expect((await getUser(user.id, res.data.token!)).code).toBe(0);
   });

@@ -324,7 +324,7 @@ export async function updateInfo(
       if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_TAKEN);
       throw err;
     }
-    forgetSessions(ctx.store, { userId: caller.userId });
+    await forgetSessions(ctx.store, { userId: caller.userId });
   }
   const token = await replaceSession(ctx, visit, caller.userId);
   return ownRecord(ctx, updated, token);
@@ -369,7 +369,7 @@ export async function updatePassword(
     .where('deleted', '=', 0)
     .returningAll()
     .executeTakeFirstOrThrow();
-  forgetSessions(ctx.store, { userId: callerId });
+  await forgetSessions(ctx.store, { userId: callerId });
   // The phone replaces its stored record with this one: the old key no longer proves the account.
   return ownRecord(ctx, updated);
 }
@@ -401,5 +401,5 @@ export async function deleteAccount(
     })
     .where('id', '=', callerId)
     .execute();
-  forgetSessions(ctx.store, { userId: callerId });
+  await forgetSessions(ctx.store, { userId: callerId });
 }
