@@ -25,7 +25,7 @@ export interface TestService {
 }
 
 /** A fresh PostgreSQL database on the server named by TEST_DATABASE_URL. */
-async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `pelnor_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
