@@ -100,13 +100,11 @@ describe('three instances behind nginx', () => {
     await db.connect();
     try {
       const sent = [];
-      for (const [n, origin] of [...origins(), ...origins()].slice(0, 5).entries()) {
+      for (const origin of [...origins(), ...origins()].slice(0, 5)) {
         sent.push(await call(origin, '/user/sendSmsCode', { phone }));
         // The minute between two codes for one phone passes at once here.
-        await db.query('update sms_codes set created_at = created_at - $1 where phone = $2', [
-          (5 - n) * 61_000,
-          phone,
-        ]);
+        await db.query('update sms_codes set created_at = created_at - 61000 where phone = $1', [phone]);
+        await db.query('update sms_send_slots set sent_at = sent_at - 61000 where phone = $1', [phone]);
       }
       expect(sent.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
       for (const origin of [...origins(), cluster.origin]) {
