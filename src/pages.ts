@@ -130,4 +130,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/agreement/agreement-detail'),
     'AgreementDetailScreen',
   ),
+  screen(
+    'pages/reimburse/reimburse',
+    () => import('./pages/reimburse/reimburse.vue'),
+    () => import('./pages/reimburse/reimburse'),
+    'ReimburseScreen',
+  ),
 ];

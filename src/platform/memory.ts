@@ -8,11 +8,13 @@ import { TransportError } from './http';
 import { createScreenStack, type LiveScreen, type NavigationRecord, type ScreenStack } from './navigation';
 import { createCredentialStore, createKeyValueStorage, createMapArea, RUNTIME_PREFIX } from './storage';
 import { sameSiteOnly } from './web-view';
+import { markRaw } from 'vue';
 import type {
   ChooseImageOptions,
   HttpRequest,
   HttpResponse,
   HttpTransport,
+  LayoutBox,
   PermissionPrompt,
   PickedPicture,
   Platform,
@@ -60,6 +62,8 @@ export interface MemoryPlatform extends Platform {
   /** The loading indicator showing now. */
   loading: string | undefined;
   pullDownStops: number;
+  /** What the layout query answers, by selector; a missing selector matches nothing. */
+  layout: Record<string, LayoutBox[]>;
   navigations: NavigationRecord[];
   requests: Array<HttpRequest | UploadRequest>;
   downloads: string[];
@@ -166,6 +170,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.navigation.stopPullDownRefresh();
       },
       nextTick: () => Promise.resolve(),
+      queryBoxes: async (selector) => (p.layout[selector] ?? []).map((box) => ({ ...box })),
     },
     pictures: {
       async chooseImage(request) {
@@ -211,9 +216,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     consent: createConsent(runtime, async (flow) => {
       p.consentPrompts.push(flow);
     }),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    // Node's handles are objects: kept raw, so a handle a reactive screen model stores is still the
+    // very handle (found in lists, accepted by clearTimeout).
+    setTimeout: (fn, ms) => markRaw(globalThis.setTimeout(fn, ms)),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    setInterval: (fn, ms) => markRaw(globalThis.setInterval(fn, ms)),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     random: () => (options.random ?? Math.random)(),
     now: () => Date.now(),
@@ -227,6 +234,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     loadings: [],
     loading: undefined,
     pullDownStops: 0,
+    layout: {},
     navigations: [],
     requests: [],
     downloads: [],

@@ -196,6 +196,15 @@ export interface UiOps {
   stopPullDownRefresh(): void;
   /** Resolves after the current interface update. */
   nextTick(): Promise<void>;
+  /** The layout boxes of the top screen's elements that match a CSS selector, in document order. */
+  queryBoxes(selector: string): Promise<LayoutBox[]>;
+}
+
+/** An element's box in CSS pixels, relative to the viewport. */
+export interface LayoutBox {
+  top: number;
+  height: number;
+  width: number;
 }
 
 export interface PictureOps {

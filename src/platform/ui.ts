@@ -48,5 +48,15 @@ export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDown
     },
     stopPullDownRefresh: () => navigation.stopPullDownRefresh(),
     nextTick: () => nextTick(),
+    async queryBoxes(selector) {
+      await nextTick();
+      // Screens below the top one stay mounted; only the visible one is measured.
+      const screens = document.querySelectorAll('.pn-screen:not(.pn-screen--hidden)');
+      const top = screens[screens.length - 1] ?? document;
+      return [...top.querySelectorAll(selector)].map((el) => {
+        const box = el.getBoundingClientRect();
+        return { top: box.top, height: box.height, width: box.width };
+      });
+    },
   };
 }

@@ -142,3 +142,13 @@ export function safeRichNodes(nodes: readonly RichNode[] | undefined): SafeNode[
     };
   });
 }
+
+/** A plain text whose line breaks show as breaks: text nodes and <br> nodes, never markup. */
+export function lineNodes(text: string): RichNode[] {
+  const nodes: RichNode[] = [];
+  text.split('\n').forEach((line, i) => {
+    if (i > 0) nodes.push({ name: 'br' });
+    if (line) nodes.push({ type: 'text', text: line });
+  });
+  return nodes;
+}
