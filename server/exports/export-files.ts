@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
 import { filesOf } from '../storage';
@@ -58,16 +59,34 @@ export async function openExport(
   return { stream: found.body, size: found.size };
 }
 
-/**
- * Deletes exports older than their time. An export being written is not in the store until it
- * is whole, so no instance can sweep another's export in progress; several sweeping at once only
- * delete the same expired objects twice.
- */
-export async function sweepExports(ctx: ServiceContext): Promise<void> {
+/** Any fixed number: the advisory lock that lets one instance at a time sweep. */
+const SWEEP_LOCK = 7_271_345_105;
+
+async function sweepNow(ctx: ServiceContext): Promise<void> {
   const files = filesOf(ctx);
   const now = Date.now();
   for await (const item of files.list(EXPORTS)) {
     if (now - item.modifiedAt > ctx.settings.exportTtlMs) await files.delete(item.key);
   }
   await files.dropLeftovers();
+}
+
+/**
+ * Deletes exports older than their time. An export being written is not in the store until it
+ * is whole, so no instance can sweep another's export in progress. On PostgreSQL one instance
+ * sweeps at a time (the others skip that round), so a bucket is not listed by every instance.
+ */
+export async function sweepExports(ctx: ServiceContext): Promise<void> {
+  if (ctx.store.dialect !== 'postgres') return sweepNow(ctx);
+  await ctx.store.db.connection().execute(async (db) => {
+    const { rows } = await sql<{
+      locked: boolean;
+    }>`select pg_try_advisory_lock(${SWEEP_LOCK}) as locked`.execute(db);
+    if (!rows[0]?.locked) return;
+    try {
+      await sweepNow(ctx);
+    } finally {
+      await sql`select pg_advisory_unlock(${SWEEP_LOCK})`.execute(db);
+    }
+  });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
@@ -90,6 +90,22 @@ describe.each([
       files.put(key, failingAfter(randomBytes(1000)), 'application/octet-stream'),
     ).rejects.toThrow();
     expect(await files.get(key)).toBeNull();
+  });
+
+  it('shows an object being written to no reader until it is whole', async () => {
+    const key = 'exports/inprogress/明细列表.xlsx';
+    const body = new PassThrough();
+    const stored = files.put(key, body, 'application/octet-stream');
+    body.write(randomBytes(64 * 1024));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await files.get(key)).toBeNull();
+    const listed = [];
+    for await (const item of files.list('exports/')) listed.push(item.key);
+    expect(listed).not.toContain(key);
+    body.end(randomBytes(10));
+    await stored;
+    expect((await files.get(key))?.size).toBe(64 * 1024 + 10);
+    await files.delete(key);
   });
 
   it('lists by prefix with write times, and deletes', async () => {
