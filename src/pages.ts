@@ -136,4 +136,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/reimburse/reimburse'),
     'ReimburseScreen',
   ),
+  screen(
+    'pages/my/edit-password',
+    () => import('./pages/my/edit-password.vue'),
+    () => import('./pages/my/edit-password'),
+    'EditPasswordScreen',
+  ),
 ];
