@@ -1,10 +1,17 @@
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { ServiceContext } from './context';
 import { authenticate, dropCachedSessions } from './auth';
 import { CODE_FAIL, fail, ServiceError } from './envelope';
 import { apiRoutes } from './routes';
+import { holdsNul } from './rules/input';
 import { APP_CSP, siteRoutes } from './site';
 import { createSmsSender } from './sms/sender';
 import { startSessionBus } from './session-bus';
@@ -54,6 +61,11 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     // name an id as a number or a digit text (a union type).
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     ...(options.https ? { https: options.https } : {}),
+    // A bad or overlong address is refused before routing; the app's calls still get the envelope.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .code(request.url.startsWith('/api/') ? 200 : (error.statusCode ?? 400))
+        .send(fail('请求地址不正确', CODE_FAIL)),
   } as FastifyServerOptions);
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
@@ -115,6 +127,11 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', async (request) => {
+        if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+          throw new ServiceError('参数格式不正确');
+        }
+      });
       api.addHook('preHandler', async (request) => {
         const config = request.routeOptions.config;
         if (request.is404 || config.public) return;

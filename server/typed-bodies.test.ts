@@ -374,6 +374,27 @@ describe('typed bodies', () => {
     },
   );
 
+  it('refuses U+0000 in a body, a query or a path, which PostgreSQL cannot keep', async () => {
+    const { manager, team } = await world();
+    const before = await snapshot();
+    const refusals = [
+      await post(
+        '/team/add',
+        JSON.stringify({ adminUserId: manager.id, deleted: 0, name: 'a\u0000b' }),
+        manager,
+      ),
+      await post(
+        '/keyword/add',
+        JSON.stringify({ keyword: '报\u0000', teamNo: team.teamNo, deleted: 0 }),
+        manager,
+      ),
+      await call(service, `/keyword/del?keyword=%00&teamNo=${team.teamNo}`, undefined, manager.token),
+      await call(service, '/user/findByPhone/1380000%000000', undefined, manager.token),
+    ];
+    expect(refusals.map((r) => [r.code, r.msg])).toEqual(Array(4).fill([500, '参数格式不正确']));
+    expect(await snapshot()).toBe(before);
+  });
+
   it('keeps accepting ids as numbers and as digit texts', async () => {
     const { manager, team, alice } = await world();
     for (const userId of [alice.id, String(alice.id)]) {

@@ -98,6 +98,17 @@ describe('uploading a picture', () => {
     },
   );
 
+  it('refuses a form that breaks off and stores nothing', async () => {
+    const before = stored();
+    const res = await fetch(`${service.api}/file/upload`, {
+      method: 'POST',
+      headers: { token: user.token, 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    });
+    expect(await res.json()).toMatchObject({ code: 500, msg: '上传内容不完整，请重新上传' });
+    expect(stored()).toBe(before);
+  });
+
   it('needs a token', async () => {
     expect(await upload([['file', PICTURES.png]], '')).toMatchObject({ code: 501 });
   });

@@ -19,6 +19,7 @@ import { defaultUserPng } from '../site/png';
 
 export const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
 export const MSG_ONE_FILE = '请只上传一个图片文件';
+export const MSG_BAD_FORM = '上传内容不完整，请重新上传';
 
 function tooLarge(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024);
@@ -91,7 +92,8 @@ async function receivePicture(
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(maxBytes));
     if (/^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test(code)) throw new ServiceError(MSG_ONE_FILE);
-    throw err;
+    // Only the request's own bytes are read here: a form that breaks off or is malformed.
+    throw Object.assign(new ServiceError(MSG_BAD_FORM), { cause: err });
   }
   if (!path) throw new ServiceError(MSG_ONE_FILE);
   return path;
