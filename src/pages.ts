@@ -142,4 +142,16 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/edit-password'),
     'EditPasswordScreen',
   ),
+  screen(
+    'pages/controller/controller',
+    () => import('./pages/controller/controller.vue'),
+    () => import('./pages/controller/controller'),
+    'ControllerScreen',
+  ),
+  screen(
+    'pages/controller/team-members',
+    () => import('./pages/controller/team-members.vue'),
+    () => import('./pages/controller/team-members'),
+    'TeamMembersScreen',
+  ),
 ];
