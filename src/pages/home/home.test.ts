@@ -69,7 +69,13 @@ interface OpenedStub {
 }
 
 async function openHome(
-  options: { storage?: Record<string, unknown>; random?: () => number; routes?: string[] } = {},
+  options: {
+    storage?: Record<string, unknown>;
+    random?: () => number;
+    routes?: string[];
+    /** Routes left out of the registry, as in a build without those screens. */
+    without?: string[];
+  } = {},
 ): Promise<Harness> {
   const opened = new Map<string, OpenedStub>();
   const http = tracked(createFetchTransport());
@@ -79,7 +85,7 @@ async function openHome(
     storage: options.storage,
     random: options.random,
     registry: [
-      ...registry,
+      ...registry.filter((d) => !options.without?.includes(d.route)),
       ...(options.routes ?? ['pages/message-list/message-list', 'pages/my/login']).map((r) =>
         stub(r, opened),
       ),
@@ -362,7 +368,7 @@ describe('home screen session keeper', () => {
   });
 
   it('says so with a toast when a screen is not in this build yet', async () => {
-    const h = await openHome({ routes: [] });
+    const h = await openHome({ routes: [], without: ['pages/controller/controller'] });
     await h.home.openController();
     await h.home.openMessageList();
     expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([
