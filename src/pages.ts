@@ -154,4 +154,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/controller/team-members'),
     'TeamMembersScreen',
   ),
+  screen(
+    'pages/controller/detailed-list',
+    () => import('./pages/controller/detailed-list.vue'),
+    () => import('./pages/controller/detailed-list'),
+    'DetailedListScreen',
+  ),
 ];
