@@ -160,4 +160,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/controller/detailed-list'),
     'DetailedListScreen',
   ),
+  screen(
+    'pages/reimburse/detail',
+    () => import('./pages/reimburse/detail.vue'),
+    () => import('./pages/reimburse/detail'),
+    'DetailScreen',
+  ),
 ];

@@ -1,0 +1,172 @@
+// One of the member's claims as it was listed: the claim, the manager's decision, both picture
+// sets, and the member's side of the two-sided deletion.
+import type { AppContext } from '../../app-context';
+import { isRecord } from '../../common/format';
+import type { UserJoinTeam, UserRefund } from '../../common/records';
+import { lineNodes, type RichNode } from '../../components/pn-popup-view/popup-text';
+import { failureText } from '../../mode/failure-text';
+import { DelayedBack } from '../../mode/go-back';
+import { ORDER_STATUS_TEXT, SERVER_DELETE_CODE } from '../../mode/refund-manager';
+import { parseRecord } from '../../mode/screen-params';
+import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+
+export const MSG_DELETED = '删除成功';
+export const MSG_DELETE_FAILED = '删除失败';
+export const BACK_DELAY_MS = 200;
+export const TIP_ASKED_BY_ME = '您已发起删除该报销单，待管理员审核。';
+export const TIP_ASKED_BY_ADMIN = '管理员发起删除该报销单，是否同意删除？';
+export const DIALOG_ASK = '报销单状态变更为待删除\n如需彻底删除，请联系管理员同意删除';
+export const DIALOG_AGREE = '报销单将无法恢复，请谨慎操作';
+
+/**
+ * Refusals meaning the claim changed since it was listed (reviewed, asked to be deleted by the
+ * manager, or removed): the screen's copy is stale, so it goes back and the list reloads.
+ */
+export const CHANGED_MEANWHILE = new Set([
+  '报销状态已变化，请刷新后重试',
+  '对方已申请删除，请直接确认删除',
+  '对方未申请删除，不能直接删除',
+  '报销记录不存在',
+]);
+
+/** Full picture addresses of a comma-joined list of stored paths; empty parts give none. */
+export function getImageAbsolutePathUrls(joined: unknown, toAddress: (path: string) => string): string[] {
+  if (typeof joined !== 'string' || joined === '') return [];
+  return joined
+    .split(',')
+    .filter((p) => p.trim() !== '')
+    .map((p) => toAddress(p.trim()));
+}
+
+/** A record handed as JSON text (or, from older openers, as the record itself). */
+function readRecord<T extends object>(value: unknown): Partial<T> {
+  if (isRecord<T>(value)) return { ...value };
+  return parseRecord<T>(value) ?? {};
+}
+
+export class DetailScreen implements ScreenLifecycle {
+  team: Partial<UserJoinTeam> = {};
+  refundData: Partial<UserRefund> = {};
+  readonly refundCardTitles = ['报销时间：', '报销金额：', '报销人：', '关键词：', '备注说明：'];
+  refundCardContents: Array<string | number> = [];
+  imageUrls: string[] = [];
+  payImgUrls: string[] = [];
+  loading = false;
+  /** The deletion went through (or the claim changed): the screen waits to go back. */
+  finished = false;
+  dialogShow = false;
+
+  private back: DelayedBack;
+  private receive: Listener | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly channel: EventChannel,
+  ) {
+    this.back = new DelayedBack(ctx.platform);
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  get deleted(): number {
+    return Number(this.refundData.deleted) || 0;
+  }
+
+  get statusTipText(): string {
+    if (this.deleted === SERVER_DELETE_CODE.USER) return TIP_ASKED_BY_ME;
+    if (this.deleted === SERVER_DELETE_CODE.ADMIN) return TIP_ASKED_BY_ADMIN;
+    return '';
+  }
+
+  get deleteDialogContent(): string {
+    return this.deleted === SERVER_DELETE_CODE.ADMIN ? DIALOG_AGREE : DIALOG_ASK;
+  }
+
+  get deleteDialogNodes(): RichNode[] {
+    return lineNodes(this.deleteDialogContent);
+  }
+
+  get delDisable(): boolean {
+    return this.deleted === SERVER_DELETE_CODE.USER;
+  }
+
+  get statusText(): string {
+    const status = this.refundData.status;
+    return (typeof status === 'number' && ORDER_STATUS_TEXT.server[status]) || '';
+  }
+
+  get payRemarkText(): string {
+    return this.refundData.payRemark || '无';
+  }
+
+  onLoad(): void {
+    this.receive = (value) => this.setRundDetailData(value);
+    this.channel.once(this.ctx.$eventMap.SET_RUNDDETAIL_DATA, this.receive);
+  }
+
+  onUnload(): void {
+    if (this.receive) this.channel.off(this.ctx.$eventMap.SET_RUNDDETAIL_DATA, this.receive);
+    this.back.cancel();
+  }
+
+  setRundDetailData(value: unknown): void {
+    const data = (value ?? {}) as { team?: unknown; userRefund?: unknown };
+    this.team = readRecord<UserJoinTeam>(data.team);
+    const claim = readRecord<UserRefund>(data.userRefund);
+    this.refundData = claim;
+    this.refundCardContents = [
+      this.ctx.$formatDateYMDHMS(claim.createTime),
+      claim.amount ?? '',
+      claim.userName ?? '',
+      claim.keyword ?? '',
+      claim.remark ?? '',
+    ];
+    this.imageUrls = getImageAbsolutePathUrls(claim.imgUrls, this.ctx.$getImageRemoteUrl);
+    this.payImgUrls = getImageAbsolutePathUrls(claim.payImgUrls, this.ctx.$getImageRemoteUrl);
+  }
+
+  previewImage(url: string): void {
+    this.platform.pictures.previewImage({ urls: [url], current: 0 });
+  }
+
+  showDeleteDialog(): void {
+    if (this.delDisable || this.finished) return;
+    this.dialogShow = true;
+  }
+
+  closeDialog(): void {
+    this.dialogShow = false;
+  }
+
+  /** Asks the manager to delete the claim, or agrees to the manager's request. */
+  async del(): Promise<void> {
+    this.dialogShow = false;
+    if (this.loading || this.finished || this.delDisable) return;
+    this.loading = true;
+    const { $http, $apiMap } = this.ctx;
+    const claim = this.refundData;
+    try {
+      if (this.deleted === SERVER_DELETE_CODE.ADMIN) {
+        const { deleted: _dropped, ...rest } = claim;
+        await $http.post($apiMap.USERREFUND_DELETE, rest);
+      } else {
+        await $http.post($apiMap.USERREFUND_UPDATE, { ...claim, deleted: SERVER_DELETE_CODE.USER });
+      }
+      this.finish(MSG_DELETED, 'success');
+    } catch (error) {
+      const text = failureText(error, MSG_DELETE_FAILED);
+      if (CHANGED_MEANWHILE.has(text)) this.finish(text, 'none');
+      else this.platform.ui.showToast({ title: text, icon: 'none' });
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private finish(title: string, icon: 'success' | 'none'): void {
+    this.finished = true;
+    this.platform.ui.showToast({ title, icon });
+    this.back.start(this, BACK_DELAY_MS);
+  }
+}
