@@ -271,12 +271,14 @@ describe('management center: other screens', () => {
     expect(JSON.parse(h.stubs[0].query.team)).toEqual(team);
   });
 
-  it('says the claim list is not open yet while this build has no such screen', async () => {
+  it('opens the real claim list screen of this build for the tapped team', async () => {
     await newTeam(service, manager, '一部');
     const h = await open();
     await h.c.bindClick(h.c.activeTeams[0]);
-    expect(h.toasts()).toEqual([MSG_SCREEN_NOT_READY]);
-    expect(h.p.screens()).toHaveLength(1);
+    await h.settle();
+    expect(h.toasts()).not.toContain(MSG_SCREEN_NOT_READY);
+    expect(h.p.screens().map((screen) => screen.route)).toEqual([ROUTE, DETAILED_LIST]);
+    expect((h.p.screens().at(-1)?.model as unknown as { curTeamName: string }).curTeamName).toBe('一部');
   });
 
   it('hands the team to the members screen and reloads its teams when it comes back', async () => {
