@@ -166,4 +166,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/reimburse/detail'),
     'DetailScreen',
   ),
+  screen(
+    'pages/my/my-account',
+    () => import('./pages/my/my-account.vue'),
+    () => import('./pages/my/my-account'),
+    'MyAccountScreen',
+  ),
 ];

@@ -1,0 +1,228 @@
+// The accounts used on this phone: switch between them, add one by logging in, remove one from the
+// phone, or delete the current one on the service.
+import type { AppContext } from '../../app-context';
+import { isRecord } from '../../common/format';
+import type { EventChannel, ScreenLifecycle } from '../../platform/types';
+import { failureText } from '../../mode/failure-text';
+import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
+import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
+
+export const TICK_CURRENT = '../../static/icon/icon_my_tick_yellow.png';
+export const TICK_OTHER = '../../static/icon/icon_my_tick_gray.png';
+export const MSG_REMOVED = '删除成功';
+export const MSG_DELETED = '注销成功';
+export const MSG_DELETE_FAILED = '注销失败';
+export const MSG_SWITCH_FAILED = '切换账号失败';
+export const DELETE_DIALOG_TEXT = '确定要注销该账号吗?注销后将无法恢复';
+export const BACK_DELAY_MS = 200;
+
+const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && String(a) === String(b);
+
+/** Default accounts first, the rest in their stored order. */
+export function defaultsFirst(accounts: UserRecord[]): UserRecord[] {
+  return [...accounts.filter((a) => a.isDefault), ...accounts.filter((a) => !a.isDefault)];
+}
+
+export class MyAccountScreen implements ScreenLifecycle {
+  accounts: UserRecord[] = [];
+  curUser: UserRecord = {};
+  isManageMode = false;
+  deleteIndex = -1;
+  logoutIndex = -1;
+  delDialogContent = '';
+  /** A switch runs; taps on other accounts meanwhile are ignored. */
+  switching = false;
+  deleting = false;
+
+  private readonly open: OpenScreen;
+  /** The accounts the two dialogs are about, remembered by id when tapped. */
+  private removeId: unknown;
+  private logoutId: unknown;
+  private backTimer: unknown;
+
+  constructor(
+    private readonly ctx: AppContext,
+    _channel: EventChannel,
+  ) {
+    this.open = createScreenOpener(ctx.platform);
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  async onShow(): Promise<void> {
+    await this.platform.ui.nextTick();
+    this.list();
+  }
+
+  onUnload(): void {
+    if (this.backTimer !== undefined) this.platform.clearTimeout(this.backTimer);
+    this.backTimer = undefined;
+  }
+
+  list(): void {
+    const { $sp, $spMap } = this.ctx;
+    const stored = $sp.getObj<UserRecord>($spMap.CURUSER);
+    this.curUser = isRecord<UserRecord>(stored) ? stored : {};
+    const users = $sp.getObjValues<UserRecord>($spMap.USERS).filter((u) => isRecord(u));
+    this.accounts = defaultsFirst(users).map((account) => this.marked(account));
+  }
+
+  private marked(account: UserRecord): UserRecord {
+    const current = sameId(account.id, this.curUser.id);
+    return { ...account, isCurAccount: current, stateUrl: current ? TICK_CURRENT : TICK_OTHER };
+  }
+
+  avatarOf(account: UserRecord): string {
+    const { $getImageRemoteUrl, $defaultImageUrl } = this.ctx;
+    return $getImageRemoteUrl(account.url ? String(account.url) : $defaultImageUrl);
+  }
+
+  preview(account: UserRecord): void {
+    this.platform.pictures.previewImage({ urls: [this.avatarOf(account)] });
+  }
+
+  toggleManageMode(): void {
+    this.isManageMode = !this.isManageMode;
+  }
+
+  addAccount(): Promise<unknown> {
+    return this.open('pages/my/login');
+  }
+
+  /**
+   * Proves the switch with the chosen account's stored record (its id and key): the service
+   * answers that account with a token of its own.
+   */
+  async switchTo(index: number): Promise<void> {
+    const chosen = this.accounts[index];
+    if (!chosen || chosen.isCurAccount || this.switching) return;
+    this.switching = true;
+    const { $http, $apiMap, $sp, $spMap, session } = this.ctx;
+    try {
+      const stored = $sp.getObjValue<UserRecord>($spMap.USERS, String(chosen.id));
+      const record = isRecord<UserRecord>(stored) ? stored : chosen;
+      let answer: unknown;
+      try {
+        answer = await $http.post<unknown>($apiMap.UPDATE_INFO, record);
+      } catch (reason) {
+        this.platform.ui.showToast({ title: failureText(reason, MSG_SWITCH_FAILED), icon: 'none' });
+        return;
+      }
+      if (!isRecord<UserRecord>(answer)) {
+        this.accounts = this.accounts.map((a) => ({ ...a, isCurAccount: false, stateUrl: TICK_OTHER }));
+        return;
+      }
+      const entry: UserRecord = {
+        ...answer,
+        isDefault: chosen.isDefault,
+        isCurAccount: true,
+        stateUrl: TICK_CURRENT,
+      };
+      this.curUser = entry;
+      try {
+        storeCurrentUser($sp, session, entry);
+      } catch (error) {
+        this.platform.log.debug('[my-account] storing the switch failed', error);
+      }
+      this.accounts = this.accounts.map((a) =>
+        sameId(a.id, entry.id) ? entry : { ...a, isCurAccount: false, stateUrl: TICK_OTHER },
+      );
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  /** "删除": true when the remove dialog should open (not for the current or the default account). */
+  askRemove(index: number): boolean {
+    const account = this.accounts[index];
+    if (!account || account.isCurAccount || account.isDefault) return false;
+    this.deleteIndex = index;
+    this.removeId = account.id;
+    this.delDialogContent = `确定要删除ID:${String(account.id)}吗？`;
+    return true;
+  }
+
+  /** Removes the account from the phone only (its key goes too); it comes back by logging in. */
+  confirmRemove(): void {
+    const id = this.removeId;
+    const index = this.accounts.findIndex((a) => sameId(a.id, id));
+    if (index < 0 || this.accounts[index].isCurAccount) return;
+    this.accounts = this.accounts.filter((_, i) => i !== index);
+    this.ctx.$sp.removeObjValue(this.ctx.$spMap.USERS, String(id));
+    this.removeId = undefined;
+    this.deleteIndex = -1;
+    this.platform.ui.showToast({ title: MSG_REMOVED, icon: 'success' });
+  }
+
+  /** "注销": true when the delete dialog should open (there is a current account). */
+  askDelete(): boolean {
+    const index = this.accounts.findIndex((a) => a.isCurAccount);
+    if (index < 0) return false;
+    this.logoutIndex = index;
+    this.logoutId = this.accounts[index].id;
+    return true;
+  }
+
+  async confirmDelete(): Promise<void> {
+    if (this.deleting) return;
+    const index = this.accounts.findIndex((a) => sameId(a.id, this.logoutId));
+    if (index < 0) return;
+    const account = this.accounts[index];
+    this.deleting = true;
+    const { $sp, $spMap, userManager } = this.ctx;
+    try {
+      const stored = $sp.getObjValue<UserRecord>($spMap.USERS, String(account.id));
+      await userManager.deleteUser(isRecord<UserRecord>(stored) ? stored : account);
+    } catch (reason) {
+      this.deleting = false;
+      this.platform.log.debug('[my-account] delete failed', reason);
+      this.platform.ui.showToast({ title: MSG_DELETE_FAILED, icon: 'none' });
+      return;
+    }
+    this.platform.ui.showToast({ title: MSG_DELETED, icon: 'none' });
+    $sp.removeObjValue($spMap.USERS, String(account.id));
+    $sp.removeObj($spMap.CURUSER);
+    this.accounts = this.accounts.filter((a) => !sameId(a.id, account.id));
+    this.curUser = {};
+    this.isManageMode = false;
+    this.logoutIndex = -1;
+    this.logoutId = undefined;
+    try {
+      const fallback = this.accounts.findIndex((a) => a.isDefault);
+      if (fallback >= 0) {
+        await this.switchTo(fallback);
+        return;
+      }
+      // The deleted account's session is gone: the phone's default account takes over at once.
+      await this.fetchDefaultAccount();
+      this.goBackSoon();
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async fetchDefaultAccount(): Promise<void> {
+    const { $http, $apiMap, $sp, session } = this.ctx;
+    try {
+      const answer = await $http.post<unknown>($apiMap.ADD_USER, { uuid: this.platform.device.deviceId() });
+      if (!isRecord<UserRecord>(answer)) return;
+      const user: UserRecord = { ...answer, isDefault: true };
+      storeCurrentUser($sp, session, user);
+      this.curUser = user;
+    } catch (error) {
+      this.platform.log.debug('[my-account] default account failed', error);
+    }
+  }
+
+  private goBackSoon(): void {
+    const { navigation } = this.platform;
+    const own = navigation.top();
+    this.backTimer = this.platform.setTimeout(() => {
+      this.backTimer = undefined;
+      if (navigation.top() === own) navigation.navigateBack(1);
+    }, BACK_DELAY_MS);
+  }
+}
