@@ -1,0 +1,136 @@
+// A fresh phone names its account, binds a number by SMS login, adds a second number and switches
+// between the two, against the real service as `npm start` runs it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startE2eService({
+    env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
+  });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
+
+/** The latest code the service sent to `phone`, read from the development sender's outbox. */
+async function codeFor(phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      if (!existsSync(service.smsOutbox)) return undefined;
+      const lines = readFileSync(service.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
+      const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string });
+      code = sent.filter((s) => s.phone === phone).at(-1)?.code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code as string;
+}
+
+const stored = <T>(page: Page, key: string) =>
+  page.evaluate(
+    (k) => JSON.parse(localStorage.getItem(`pelnor:${k}`) ?? 'null') as unknown,
+    key,
+  ) as Promise<T>;
+
+type Stored = { id: number; phone: string; name: string; isDefault?: boolean };
+
+/** From the account list: "添加新账号", agree in the popup, get a code, log in. */
+async function addAccount(page: Page, phone: string, shots = false): Promise<string> {
+  await page.getByText('添加新账号').click();
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  const phoneField = page.getByPlaceholder('请输入手机号');
+  await phoneField.fill('');
+  await phoneField.fill(phone);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  const popup = page.getByRole('dialog', { name: '服务协议及隐私政策' });
+  await expect(popup).toBeVisible();
+  await expect(popup.getByText('为了更好地保护您的权益，请仔细阅读并同意')).toBeVisible();
+  if (shots) await shot(page, 'login-agreement');
+  await popup.getByRole('button', { name: '同意并登录' }).click();
+  await expect(page.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible();
+  const code = await codeFor(phone);
+  await page.getByPlaceholder('请输入验证码').fill(code);
+  if (shots) await shot(page, 'login');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('已登录账号')).toBeVisible();
+  return code;
+}
+
+test('a fresh phone renames, binds its number, adds a second account and switches between them', async ({
+  page,
+  context,
+}) => {
+  await acceptConsentBeforehand(context);
+  await page.goto(service.origin);
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect.poll(async () => (await stored<Stored>(page, 'curUser'))?.isDefault).toBe(true);
+  const phoneAccount = await stored<Stored>(page, 'curUser');
+
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByText('点击头像可更换头像哦~')).toBeVisible();
+  await shot(page, 'my-first-use');
+  await page.getByText(`Nubo#${phoneAccount.id}`).click();
+  await expect(page.getByText('修改用户名称')).toBeVisible();
+  await page.getByPlaceholder('输入用户名称').fill('小王');
+  await shot(page, 'my-rename');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: '小王' })).toBeVisible();
+  await expect(page.getByText('绑定手机体验更多功能')).toBeVisible();
+  await shot(page, 'my');
+
+  await page.getByText('切换账号').click();
+  await expect(page.getByText('已登录账号')).toBeVisible();
+  await expect(page.getByText('默认账号')).toBeVisible();
+  await shot(page, 'my-account-one');
+
+  const first = '13600000001';
+  const second = '13600000002';
+  const codes = [await addAccount(page, first, true)];
+  // The number went to the phone's own account.
+  let current = await stored<Stored>(page, 'curUser');
+  expect(current).toMatchObject({ id: phoneAccount.id, phone: first, name: '小王' });
+  await expect(page.locator('.accounts__card')).toHaveCount(1);
+
+  codes.push(await addAccount(page, second));
+  current = await stored<Stored>(page, 'curUser');
+  expect(current.phone).toBe(second);
+  expect(current.id).not.toBe(phoneAccount.id);
+  const cards = page.locator('.accounts__card');
+  await expect(cards).toHaveCount(2);
+  await shot(page, 'my-account-two');
+
+  // Switch to the first account and back, by touch.
+  const firstCard = page.getByTestId(`account-${phoneAccount.id}`);
+  const secondCard = page.getByTestId(`account-${current.id}`);
+  await firstCard.getByRole('button', { name: '切换' }).click();
+  await expect(firstCard.getByLabel('当前账号')).toBeVisible();
+  await expect(secondCard.getByRole('button', { name: '切换' })).toBeVisible();
+  expect((await stored<Stored>(page, 'curUser')).id).toBe(phoneAccount.id);
+  await secondCard.getByRole('button', { name: '切换' }).click();
+  await expect(secondCard.getByLabel('当前账号')).toBeVisible();
+  expect((await stored<Stored>(page, 'curUser')).id).toBe(current.id);
+
+  await page.getByText('管理', { exact: true }).click();
+  await expect(page.getByRole('button', { name: '注销' })).toBeVisible();
+  await shot(page, 'my-account-manage');
+  await page.getByText('完成', { exact: true }).click();
+
+  // Back on the profile screen the second account shows with its masked number.
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByText('136****0002')).toBeVisible();
+
+  // No typed code rests anywhere in the phone's storage.
+  const everything = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  );
+  for (const code of codes) expect(everything).not.toContain(code);
+});
