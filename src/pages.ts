@@ -172,4 +172,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/my-account'),
     'MyAccountScreen',
   ),
+  screen(
+    'pages/my/bind-phone',
+    () => import('./pages/my/bind-phone.vue'),
+    () => import('./pages/my/bind-phone'),
+    'BindPhoneScreen',
+  ),
 ];

@@ -106,3 +106,8 @@ export function generateRandomStrCode(length = 10, random: () => number = Math.r
   for (let i = 0; i < length; i++) code += LETTERS[Math.floor(random() * LETTERS.length)];
   return code;
 }
+
+/** Only the digits of a typed text, at most `max` of them (phone numbers, SMS codes). */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/\D/g, '').slice(0, max);
+}
