@@ -89,6 +89,18 @@ export const registry: ScreenDefinition<AppContext>[] = [
     'HomeScreen',
   ),
   screen(
+    'pages/message-list/message-list',
+    () => import('./pages/message-list/message-list.vue'),
+    () => import('./pages/message-list/message-list'),
+    'MessageListScreen',
+  ),
+  screen(
+    'pages/message-list/message-detail',
+    () => import('./pages/message-list/message-detail.vue'),
+    () => import('./pages/message-list/message-detail'),
+    'MessageDetailScreen',
+  ),
+  screen(
     'pages/my/login',
     () => import('./pages/my/login.vue'),
     () => import('./pages/my/login'),

@@ -78,17 +78,17 @@ async function openHome(
   } = {},
 ): Promise<Harness> {
   const opened = new Map<string, OpenedStub>();
+  const stubbed = options.routes ?? ['pages/message-list/message-list', 'pages/my/login'];
   const http = tracked(createFetchTransport());
   let ctx: AppContext | undefined;
   const p = createMemoryPlatform({
     http: http.transport,
     storage: options.storage,
     random: options.random,
+    // The routes given are stand-ins even where the real screen exists.
     registry: [
-      ...registry.filter((d) => !options.without?.includes(d.route)),
-      ...(options.routes ?? ['pages/message-list/message-list', 'pages/my/login']).map((r) =>
-        stub(r, opened),
-      ),
+      ...registry.filter((d) => !options.without?.includes(d.route) && !stubbed.includes(d.route)),
+      ...stubbed.map((r) => stub(r, opened)),
     ] as ScreenDefinition[],
     context: (platform: MemoryPlatform) => (ctx = createAppContext(platform, { baseURL: service.api })),
   });
@@ -368,7 +368,10 @@ describe('home screen session keeper', () => {
   });
 
   it('says so with a toast when a screen is not in this build yet', async () => {
-    const h = await openHome({ routes: [], without: ['pages/controller/controller'] });
+    const h = await openHome({
+      routes: [],
+      without: ['pages/controller/controller', 'pages/message-list/message-list'],
+    });
     await h.home.openController();
     await h.home.openMessageList();
     expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([

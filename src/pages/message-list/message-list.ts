@@ -1,0 +1,250 @@
+// The notices addressed to the current user, ten a page: mark all read, delete one or all, open one.
+import type { AppContext } from '../../app-context';
+import { listViewLoadStatus, type ListViewLoadStatus } from '../../common/constants';
+import { isRecord } from '../../common/format';
+import { getMsgTime, noticeTag, type NoticeTag } from '../../common/notice-format';
+import type { Notice, NoticePageRequest, PageAnswer } from '../../common/records';
+import { failureText } from '../../mode/failure-text';
+import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
+import { appendNew, LoadSequence, type LoadKind } from '../../mode/paged-list';
+import type { UserRecord } from '../../mode/user-manager';
+import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+
+export const DETAIL_ROUTE = 'pages/message-list/message-detail';
+export const MSG_DELETE_ONE = '确定删除该消息吗？';
+export const MSG_DELETE_ALL = '确定删除全部消息吗？';
+export const MSG_DELETE_FAILED = '删除失败';
+export const MSG_ALL_READ = '全部标记为已读';
+/** The footer is set this long after each load ends. */
+export const FOOTER_DELAY_MS = 200;
+
+/** `delIndex` values that are not positions. */
+export const DEL_ALL = -1;
+export const DEL_NONE = -2;
+
+type PageInfo = Pick<NoticePageRequest, 'page' | 'size' | 'totalPage'> & { userId: number | '' };
+
+const hasId = (user: UserRecord | undefined): user is UserRecord & { id: number } =>
+  !!user && user.id !== undefined && user.id !== null && (user.id as unknown) !== '';
+
+export class MessageListScreen implements ScreenLifecycle {
+  list: Notice[] = [];
+  pageInfo: PageInfo = { page: 1, size: 10, userId: '' };
+  loadMoreStatus: ListViewLoadStatus = listViewLoadStatus.more;
+  /** A position in `list`, −1 for all, −2 nothing chosen. */
+  delIndex = DEL_NONE;
+  /** The notice the delete dialog will delete, taken when "删除" was tapped. */
+  delId: number | undefined;
+  delDialogContent = MSG_DELETE_ONE;
+  delDialogShown = false;
+  user: UserRecord | undefined;
+  /** Bumped after a deletion: the view closes every opened swipe row. */
+  swipeResets = 0;
+
+  private readonly loads = new LoadSequence();
+  /** A load's answer has replaced the handed-over page. */
+  private answered = false;
+  private footerTimer: unknown;
+  private deleting = false;
+  private markingRead = false;
+  private readonly open: OpenScreen;
+  // Made in onLoad: `this` must be the reactive model, or the view would not follow.
+  private onUserDataChange: Listener = () => undefined;
+  private onMessageData: Listener = () => undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly channel: EventChannel,
+  ) {
+    this.open = createScreenOpener(ctx.platform);
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  onLoad(): void {
+    this.onUserDataChange = () => this.readUser();
+    this.onMessageData = (value) => this.takeHandedPage(value);
+    this.readUser();
+    this.pageInfo.userId = hasId(this.user) ? this.user.id : '';
+    this.channel.once(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
+  }
+
+  onShow(): void {
+    this.platform.events.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    void this.loadData(listViewLoadStatus.reflash);
+  }
+
+  onHide(): void {
+    this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+  }
+
+  onUnload(): void {
+    this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    this.channel.off(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
+    this.platform.clearTimeout(this.footerTimer);
+    this.loads.drop();
+  }
+
+  onPullDownRefresh(): void {
+    void this.loadData(listViewLoadStatus.reflash);
+  }
+
+  private readUser(): void {
+    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+  }
+
+  /** The first page the home screen fetched for its dot; shown until the refresh answers. */
+  private takeHandedPage(value: unknown): void {
+    const page = isRecord<Partial<PageAnswer<Notice>>>(value) ? this.ctx.$parseJson(value) : undefined;
+    if (!page || !Array.isArray(page.content)) return;
+    if (page.content.length === 0) {
+      void this.loadData(listViewLoadStatus.reflash);
+      return;
+    }
+    if (this.answered) return;
+    this.list = page.content;
+    if (typeof page.currentPage === 'number') this.pageInfo.page = page.currentPage;
+    if (typeof page.totalPage === 'number') this.pageInfo.totalPage = page.totalPage;
+    this.setFooterLater();
+  }
+
+  tagOf(notice: Notice): NoticeTag {
+    return noticeTag(notice.newsType);
+  }
+
+  timeOf(notice: Notice): string {
+    return getMsgTime(notice.createTime);
+  }
+
+  private atLastPage(): boolean {
+    const { page, totalPage } = this.pageInfo;
+    return typeof totalPage === 'number' && page >= totalPage;
+  }
+
+  async loadData(kind: LoadKind | string): Promise<void> {
+    const before = { page: this.pageInfo.page, totalPage: this.pageInfo.totalPage };
+    if (kind === listViewLoadStatus.reflash) {
+      this.pageInfo.page = 1;
+    } else if (kind === listViewLoadStatus.more) {
+      if (this.loadMoreStatus === listViewLoadStatus.loading) return;
+      if (this.atLastPage()) {
+        this.loadMoreStatus = listViewLoadStatus.noMore;
+        return;
+      }
+      this.loadMoreStatus = listViewLoadStatus.loading;
+      this.pageInfo.page += 1;
+    } else {
+      return;
+    }
+    const seq = this.loads.begin(kind);
+    const { $http, $apiMap } = this.ctx;
+    try {
+      const answer = await $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
+        ...this.pageInfo,
+      });
+      if (!this.loads.counts(seq)) return;
+      const rows = Array.isArray(answer?.content) ? answer.content : [];
+      if (typeof answer?.currentPage === 'number') this.pageInfo.page = answer.currentPage;
+      if (typeof answer?.totalPage === 'number') this.pageInfo.totalPage = answer.totalPage;
+      this.list = kind === listViewLoadStatus.more ? appendNew(this.list, rows) : rows;
+      this.answered = true;
+    } catch (error) {
+      if (!this.loads.counts(seq)) return;
+      this.platform.log.debug('[message-list] load', kind, error);
+      this.pageInfo.page = before.page;
+      this.pageInfo.totalPage = before.totalPage;
+    }
+    this.setFooterLater();
+  }
+
+  private setFooterLater(): void {
+    this.platform.clearTimeout(this.footerTimer);
+    this.footerTimer = this.platform.setTimeout(() => {
+      this.loadMoreStatus = this.atLastPage() ? listViewLoadStatus.noMore : listViewLoadStatus.more;
+    }, FOOTER_DELAY_MS);
+  }
+
+  /** The bottom of the list was reached, or the footer tapped. */
+  loadMore(): void {
+    if (this.loadMoreStatus !== listViewLoadStatus.more) return;
+    void this.loadData(listViewLoadStatus.more);
+  }
+
+  async readAll(): Promise<void> {
+    if (this.list.length === 0 || this.markingRead) return;
+    const user = this.user;
+    if (!hasId(user)) return;
+    this.markingRead = true;
+    const { $http, $apiMap } = this.ctx;
+    try {
+      await $http.post($apiMap.NOTICE_UPDATEBYSTATUS, { passiveUserId: user.id, isRead: 1 });
+      for (const notice of this.list) notice.isRead = 1;
+      this.platform.ui.showToast({ title: MSG_ALL_READ, icon: 'success' });
+    } catch (error) {
+      this.platform.log.debug('[message-list] readAll', error);
+    } finally {
+      this.markingRead = false;
+    }
+  }
+
+  /** "删除" on a swiped row. */
+  askDelete(notice: Notice): void {
+    const index = this.list.findIndex((n) => n.id === notice.id);
+    if (index < 0) return;
+    this.delIndex = index;
+    this.delId = notice.id;
+    this.delDialogContent = MSG_DELETE_ONE;
+    this.delDialogShown = true;
+  }
+
+  askDeleteAll(): void {
+    if (this.list.length === 0) return;
+    this.delIndex = DEL_ALL;
+    this.delId = undefined;
+    this.delDialogContent = MSG_DELETE_ALL;
+    this.delDialogShown = true;
+  }
+
+  dialogClosed(): void {
+    this.delDialogShown = false;
+  }
+
+  /** The dialog's confirm. */
+  async delMsg(): Promise<void> {
+    this.delDialogShown = false;
+    const user = this.user;
+    const all = this.delIndex === DEL_ALL;
+    const id = this.delIndex >= 0 ? this.delId : undefined;
+    if (this.deleting || !hasId(user) || (!all && id === undefined)) return;
+    this.deleting = true;
+    const { $http, $apiMap } = this.ctx;
+    try {
+      await $http.post($apiMap.NOTICE_DELETE, {
+        passiveUserId: user.id,
+        isRead: -1,
+        ...(all ? {} : { id }),
+      });
+      this.list = all ? [] : this.list.filter((n) => n.id !== id);
+      this.delIndex = DEL_NONE;
+      this.delId = undefined;
+      this.swipeResets += 1;
+    } catch (error) {
+      this.platform.ui.showToast({ title: failureText(error, MSG_DELETE_FAILED), icon: 'none' });
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  /** Opens the notice in the detail screen, once however fast the taps come. */
+  async openDetail(notice: Notice): Promise<void> {
+    const record = this.ctx.$parseJson(notice);
+    const opened = await this.open(DETAIL_ROUTE);
+    opened?.eventChannel.emit(this.ctx.$eventMap.SET_MESSAGE_DATA, record);
+  }
+
+  goBack(): void {
+    this.platform.navigation.navigateBack(1);
+  }
+}
