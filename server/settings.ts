@@ -46,6 +46,8 @@ export interface Settings {
   /** Requests a client address may make to each token-free endpoint in a minute. */
   publicRequestsPerMinute: number;
   uploadsPerMinute: number;
+  /** Number lookups a client address may make in a minute, over all the accounts it uses. */
+  phoneLookupsPerAddressPerMinute: number;
   /** Wrong passwords or account keys per account in an hour before further tries are refused. */
   passwordFailuresPerHour: number;
   supportContact: string;
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     newDefaultAccountsPerHour: int(env.PELNOR_NEW_ACCOUNTS_PER_HOUR, 30),
     publicRequestsPerMinute: int(env.PELNOR_PUBLIC_REQUESTS_PER_MINUTE, 60),
     uploadsPerMinute: int(env.PELNOR_UPLOADS_PER_MINUTE, 30),
+    phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',
     appDir: resolve(env.PELNOR_APP_DIR || './dist'),

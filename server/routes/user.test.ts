@@ -456,3 +456,35 @@ describe('logout, deletion and the phone check', () => {
     expect((await getUser(user.id, user.token!)).data).toMatchObject({ name: '新名字' });
   });
 });
+
+describe('number lookups of one client address', () => {
+  it('are limited over all its accounts, so many cheap default accounts probe no more numbers', async () => {
+    const limited = await startService({ PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE: '3' });
+    try {
+      const lookup = async (token: string) =>
+        call(limited, `/user/findByPhone/${newPhone()}`, undefined, token);
+      const accounts = [];
+      for (let i = 0; i < 4; i++) {
+        accounts.push((await call<User>(limited, '/user/add', { uuid: newUuid() })).data);
+      }
+      for (const account of accounts.slice(0, 3)) {
+        expect(await lookup(account.token!)).toMatchObject({ code: 0, data: '0' });
+      }
+      // A fresh account from the same address is refused too; nothing says whether the number exists.
+      expect(await lookup(accounts[3].token!)).toMatchObject({
+        code: 500,
+        msg: '操作太频繁，请稍后再试',
+        data: null,
+      });
+      // Other endpoints of these accounts are not limited by it.
+      expect((await call(limited, `/user/${accounts[3].id}`, undefined, accounts[3].token)).code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('allow 60 a minute by default', async () => {
+    const { loadSettings } = await import('../settings');
+    expect(loadSettings({ PELNOR_DATA_DIR: service.dataDir }).phoneLookupsPerAddressPerMinute).toBe(60);
+  });
+});

@@ -19,6 +19,7 @@ import { envelope, idSchema, recordBody, text, textSchema, userSchema } from '..
 import { endSession, presentedTokenHash } from '../sessions';
 
 const MINUTE_MS = 60 * 1000;
+const MSG_TOO_FREQUENT = '操作太频繁，请稍后再试';
 
 function visitOf(request: FastifyRequest): Visit {
   return { ip: request.ip, presentedTokenHash: presentedTokenHash(request) };
@@ -87,6 +88,14 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
+  // Default accounts are cheap, so the per-account limit alone would let one address probe many
+  // numbers; every lookup also counts against the client address.
+  const lookupsOfAddress = api.createRateLimit({
+    max: ctx.settings.phoneLookupsPerAddressPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (request: FastifyRequest) => `find-by-phone-address:${request.ip}`,
+  });
+
   api.get<{ Params: { phone: string } }>(
     '/user/findByPhone/:phone',
     {
@@ -94,6 +103,8 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       schema: { params: { type: 'object', properties: { phone: text(20) } }, response: envelope(textSchema) },
     },
     async (request) => {
+      const limit = await lookupsOfAddress(request);
+      if (!limit.isAllowed && limit.isExceeded) throw new ServiceError(MSG_TOO_FREQUENT);
       if (!isPhone(request.params.phone)) throw new ServiceError(MSG_BAD_PHONE);
       return ok((await phoneTaken(ctx, request.params.phone)) ? '1' : '0');
     },

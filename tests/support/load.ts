@@ -12,6 +12,7 @@ export const LOAD_ENV = {
   PELNOR_NEW_ACCOUNTS_PER_HOUR: '100000',
   PELNOR_PUBLIC_REQUESTS_PER_MINUTE: '100000',
   PELNOR_UPLOADS_PER_MINUTE: '100000',
+  PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE: '100000',
 };
 
 /** POSTs a JSON body; a dropped connection rejects (the caller decides what that means). */
