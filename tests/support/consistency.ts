@@ -65,7 +65,7 @@ const count = (rows: { n: number | string }[]) => Number(rows[0]?.n ?? 0);
 /**
  * Changes whose notice is missing or left without its change, as lines: reviews and deletion
  * requests against their notices to the other side, and memberships that only move invite →
- * accept → leave against their three notices. Each change and its notice are one transaction.
+ * accept → leave (or invite → refuse) against their notices. Each change and its notice are one transaction.
  */
 export async function pairMismatches(db: Kysely<DB>): Promise<string[]> {
   const out: string[] = [];
@@ -114,11 +114,12 @@ export async function pairMismatches(db: Kysely<DB>): Promise<string[]> {
     const invites = await notices('%邀请您加入%', { ...where, passive: user });
     const accepts = await notices('%已接受邀请%', { ...where, active: user });
     const leaves = await notices('%已退出%', { ...where, active: user });
+    const refusals = await notices('%已拒绝加入%', { ...where, active: user });
     const open = m.status === 2 || m.status === 3 ? 1 : 0;
     const joined = m.status === 3 ? 1 : 0;
-    if (invites !== leaves + open || accepts !== leaves + joined) {
+    if (invites !== leaves + refusals + open || accepts !== leaves + joined) {
       out.push(
-        `membership of ${user} (status ${m.status}): ${invites} invites, ${accepts} accepts, ${leaves} leaves`,
+        `membership of ${user} (status ${m.status}): ${invites} invites, ${accepts} accepts, ${leaves} leaves, ${refusals} refusals`,
       );
     }
   }
