@@ -190,4 +190,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/bind-phone'),
     'BindPhoneScreen',
   ),
+  screen(
+    'pages/controller/detail',
+    () => import('./pages/controller/detail.vue'),
+    () => import('./pages/controller/detail'),
+    'DetailScreen',
+  ),
 ];

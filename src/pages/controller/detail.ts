@@ -1,0 +1,353 @@
+// The manager's decision on one claim: pay it or refuse it (payment pictures and a remark), or
+// delete it with the claimant's agreement. The claim goes back as it came, with only the decided
+// fields changed.
+import type { AppContext } from '../../app-context';
+import type { Team, UserRefund } from '../../common/records';
+import { PictureSourceFlow, type PictureSource } from '../../components/pn-selectfile-type/picture-source';
+import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
+import { failureText } from '../../mode/failure-text';
+import { DelayedBack } from '../../mode/go-back';
+import { PictureStrip } from '../../mode/picture-strip';
+import { parseRecord } from '../../mode/screen-params';
+import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
+import type { UserRecord } from '../../mode/user-manager';
+import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+
+export const MSG_NOT_EDITABLE = '该状态不可编辑';
+export const MSG_CHOOSE_STATUS = '请处理订单状态';
+export const MSG_SUBMITTED = '提交成功';
+export const MSG_SUBMIT_FAILED = '提交失败';
+export const MSG_DELETED = '删除成功';
+export const MSG_DELETE_FAILED = '删除失败';
+export const MSG_UPLOAD_FAILED = '上传图片失败';
+export const REMARK_MAX_LENGTH = 300;
+/** The screen goes back this long after a success toast. */
+export const BACK_DELAY_MS = 600;
+
+export const procesRange = [
+  { value: 1, text: '待支付' },
+  { value: 2, text: '已支付' },
+  { value: 3, text: '拒绝支付' },
+] as const;
+
+type Claim = UserRefund & Record<string, unknown>;
+
+const splitPaths = (joined: unknown): string[] =>
+  typeof joined === 'string'
+    ? joined
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean)
+    : [];
+
+export class DetailScreen implements ScreenLifecycle {
+  team: Partial<Team> = {};
+  refundData: Partial<Claim> = {};
+  curUser: UserRecord | null = null;
+  readonly refundCardTitles = ['报销时间：', '报销金额：', '报销人：', '关键词：', '备注说明：'];
+  refundCardContents: string[] = [];
+  readonly procesRange = procesRange;
+  procesValue = 1;
+  remarkInputValue = '';
+  imgUrls: string[] = [];
+  loading = false;
+  dialog: 'delete' | 'review' | null = null;
+  readonly strip: PictureStrip;
+  source: PictureSourceFlow;
+
+  private admin: AdminManager | undefined;
+  /** The claim exactly as handed over; what is sent back starts from a copy of it. */
+  private received: Claim | undefined;
+  private reviewing = false;
+  /** A change that ends by leaving keeps the screen locked. */
+  private done = false;
+  private readonly back: DelayedBack;
+  private onRefund: Listener | undefined;
+  private onUserDataChange: Listener | undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly channel: EventChannel,
+  ) {
+    this.strip = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
+    this.source = new PictureSourceFlow(ctx, (sources) => this.chooseImage(sources));
+    this.back = new DelayedBack(ctx.platform);
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  private debug(...args: unknown[]): void {
+    this.platform.log.debug('[controller-detail]', ...args);
+  }
+
+  private toast(title: string, success = false): void {
+    this.platform.ui.showToast({ title, icon: success ? 'success' : 'none' });
+  }
+
+  // ---- derived values
+
+  get upImgCnt(): number {
+    return this.ctx.$pictureLimit;
+  }
+
+  get editable(): boolean {
+    return refundManager.isRefundEditable(this.refundData);
+  }
+
+  get deleteable(): boolean {
+    return refundManager.isRefundDeletable(this.refundData);
+  }
+
+  get delBtnDisable(): boolean {
+    return this.refundData.deleted === SERVER_DELETE_CODE.ADMIN;
+  }
+
+  get statusTipText(): string {
+    if (this.refundData.deleted === SERVER_DELETE_CODE.ADMIN)
+      return '您已发起删除该报销单，请通知报销人删除。';
+    if (this.refundData.deleted === SERVER_DELETE_CODE.USER) return '报销人发起删除该报销单，是否同意删除？';
+    return '';
+  }
+
+  get reviewStatus(): string {
+    return refundManager.getReviewStatusText(this.refundData);
+  }
+
+  get confirmDialogLightContent(): string {
+    return procesRange.find((p) => p.value === this.procesValue)?.text ?? '';
+  }
+
+  get deleteDialogContent(): string {
+    return this.refundData.deleted === SERVER_DELETE_CODE.USER
+      ? '报销单将无法恢复，请谨慎操作'
+      : '报销单状态变更为待删除\n如需彻底删除，请通知报销人同意删除';
+  }
+
+  /** Stored paths of the payment pictures, paired with `prePayImgUrls` ("" while uploading). */
+  get payImgUrls(): string[] {
+    return this.strip.entries.map((e) => e.path);
+  }
+
+  get prePayImgUrls(): string[] {
+    return this.strip.srcs;
+  }
+
+  get showSelectFileDialog(): boolean {
+    return this.source.showSelectFileDialog;
+  }
+
+  // ---- lifecycle
+
+  onLoad(): void {
+    const { $http, $sp, $spMap, $apiMap, $eventMap } = this.ctx;
+    this.readUser();
+    this.admin = createAdminManager($http, $sp, $spMap, $apiMap, this.platform.log);
+    // Made again here: its picker callback must reach the reactive model.
+    this.source = new PictureSourceFlow(this.ctx, (sources) => this.chooseImage(sources));
+    this.onRefund = (value) => this.receive(value);
+    this.onUserDataChange = () => this.readUser();
+    this.channel.once($eventMap.SET_RUNDDETAIL_DATA, this.onRefund);
+  }
+
+  onShow(): void {
+    const { events } = this.platform;
+    if (!this.onUserDataChange) return;
+    events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    events.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+  }
+
+  onHide(): void {
+    this.dropUserListener();
+  }
+
+  onUnload(): void {
+    this.dropUserListener();
+    if (this.onRefund) this.channel.off(this.ctx.$eventMap.SET_RUNDDETAIL_DATA, this.onRefund);
+    this.back.cancel();
+    this.source.unload();
+    this.strip.close();
+  }
+
+  private dropUserListener(): void {
+    if (this.onUserDataChange)
+      this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+  }
+
+  private readUser(): void {
+    const { $sp, $spMap } = this.ctx;
+    this.curUser = $sp.getObj<UserRecord>($spMap.CURUSER) ?? null;
+  }
+
+  private receive(value: unknown): void {
+    const data = (value ?? {}) as { team?: unknown; userRefund?: unknown };
+    const asRecord = <T extends object>(v: unknown): T | undefined =>
+      typeof v === 'string'
+        ? parseRecord<T>(v)
+        : v && typeof v === 'object'
+          ? (JSON.parse(JSON.stringify(v)) as T)
+          : undefined;
+    this.team = asRecord<Team>(data.team) ?? {};
+    const claim = asRecord<Claim>(data.userRefund);
+    if (!claim) return;
+    this.received = claim;
+    this.refundData = JSON.parse(JSON.stringify(claim)) as Claim;
+    const { $formatDateYMDHMS, $getImageRemoteUrl } = this.ctx;
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    this.refundCardContents = [
+      $formatDateYMDHMS(claim.createTime),
+      text(claim.amount),
+      text(claim.userName),
+      text(claim.keyword),
+      text(claim.remark),
+    ];
+    this.procesValue = claim.status >= 1 && claim.status < 4 ? claim.status : 1;
+    this.remarkInputValue = text(claim.payRemark).slice(0, REMARK_MAX_LENGTH);
+    this.imgUrls = splitPaths(claim.imgUrls).map((p) => $getImageRemoteUrl(p));
+    this.strip.setStored(typeof claim.payImgUrls === 'string' ? claim.payImgUrls : '');
+  }
+
+  // ---- inputs
+
+  setProcesValue(value: number): void {
+    if (!this.editable) return;
+    if (procesRange.some((p) => p.value === value)) this.procesValue = value;
+  }
+
+  setRemark(text: string): void {
+    if (!this.editable) return;
+    this.remarkInputValue = [...(text ?? '')].slice(0, REMARK_MAX_LENGTH).join('');
+  }
+
+  previewReceipt(index: number): void {
+    this.platform.pictures.previewImage({ urls: [...this.imgUrls], current: index });
+  }
+
+  previewPay(index: number): void {
+    this.platform.pictures.previewImage({ urls: [...this.prePayImgUrls], current: index });
+  }
+
+  // ---- payment pictures
+
+  addPayImage(): void {
+    if (!this.editable) {
+      this.toast(MSG_NOT_EDITABLE);
+      return;
+    }
+    this.source.open();
+  }
+
+  handleCamera(): void {
+    this.source.handleCamera();
+  }
+
+  handleAlbum(): void {
+    this.source.handleAlbum();
+  }
+
+  closeSelectFile(): void {
+    this.source.close();
+  }
+
+  async chooseImage(sources: PictureSource[]): Promise<void> {
+    if (!this.editable || !this.deleteable) {
+      this.toast(MSG_NOT_EDITABLE);
+      return;
+    }
+    // Every picture shown counts, uploading ones too, so a second pick cannot pass the limit.
+    if (this.strip.full) {
+      this.toast(`最多上传${this.upImgCnt}张`);
+      return;
+    }
+    await this.strip.pick(sources);
+  }
+
+  delImage(index: number): void {
+    if (!this.editable) return;
+    this.strip.removeAt(index);
+  }
+
+  // ---- review
+
+  showConfirmTicketDialog(): void {
+    if (!this.editable || !this.deleteable) {
+      this.toast(MSG_NOT_EDITABLE);
+      return;
+    }
+    if (!this.strip.readyToSend()) return;
+    this.dialog = 'review';
+  }
+
+  closeDialog(): void {
+    this.dialog = null;
+  }
+
+  async confirmTicket(): Promise<void> {
+    this.dialog = null;
+    if (this.reviewing || this.done || !this.received || !this.admin) return;
+    if (!this.editable || !this.deleteable) {
+      this.toast(MSG_NOT_EDITABLE);
+      return;
+    }
+    if (!this.strip.readyToSend()) return;
+    const sent: Claim = JSON.parse(JSON.stringify(this.received)) as Claim;
+    sent.payImgUrls = this.strip.storedPaths.join(',');
+    sent.payRemark = this.remarkInputValue;
+    if (!refundManager.updateRefundStatus(sent, this.procesValue)) {
+      this.toast(MSG_CHOOSE_STATUS);
+      return;
+    }
+    this.reviewing = true;
+    this.loading = true;
+    try {
+      await this.admin.updateRefund(sent);
+      this.done = true;
+      this.refundData = sent;
+      this.toast(MSG_SUBMITTED, true);
+      this.back.start(this, BACK_DELAY_MS);
+    } catch (error) {
+      this.debug('updateRefund', error);
+      this.toast(failureText(error, MSG_SUBMIT_FAILED));
+    } finally {
+      this.reviewing = false;
+      this.loading = false;
+    }
+  }
+
+  // ---- delete
+
+  showDeleteDialog(): void {
+    if (!this.deleteable || this.delBtnDisable) return;
+    this.dialog = 'delete';
+  }
+
+  async delTicket(): Promise<void> {
+    this.dialog = null;
+    if (this.loading || this.done || !this.received) return;
+    const { $http, $apiMap } = this.ctx;
+    const claim: Claim = JSON.parse(JSON.stringify(this.received)) as Claim;
+    let request: Promise<unknown>;
+    if (claim.deleted === SERVER_DELETE_CODE.USER) {
+      const { deleted: _dropped, ...rest } = claim;
+      request = $http.post($apiMap.USERREFUND_DELETE, rest);
+    } else if (!claim.deleted) {
+      request = $http.post($apiMap.USERREFUND_UPDATE, { ...claim, deleted: SERVER_DELETE_CODE.ADMIN });
+    } else {
+      // The manager's own request is pending: nothing to send.
+      return;
+    }
+    this.loading = true;
+    try {
+      await request;
+      this.done = true;
+      this.toast(MSG_DELETED, true);
+      this.back.start(this, BACK_DELAY_MS);
+    } catch (error) {
+      this.debug('delTicket', error);
+      this.toast(MSG_DELETE_FAILED);
+    } finally {
+      this.loading = false;
+    }
+  }
+}
