@@ -352,6 +352,20 @@ describe('home screen session keeper', () => {
       await h.settle();
       const handed = h.opened.get('pages/message-list/message-list')?.received[0] as PageAnswer<Notice>;
       expect(handed.content.some((n) => n.isRead === 0)).toBe(true);
+
+      // Read in the messages, then back: the dot is asked for before the account check.
+      const read = await call(
+        service,
+        '/notice/updateByStatus',
+        { passiveUserId: me, isRead: 1 },
+        h.p.storage.get<string>('token'),
+      );
+      expect(read.code).toBe(0);
+      const before = h.paths().length;
+      h.p.navigation.navigateBack();
+      await h.settle();
+      expect(h.paths().slice(before, before + 2)).toEqual(['/notice/page', '/user/add']);
+      expect(h.home.showReddotOfMsg).toBe(false);
     });
   });
 

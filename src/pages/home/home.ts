@@ -84,6 +84,8 @@ export class HomeScreen implements ScreenLifecycle {
     this.curLoginUser = this.ctx.session.getUser() ?? null;
     this.isPageActived = true;
     this.shouldStopPolling = false;
+    // Back from reading messages: the dot follows at once, not only after the account check.
+    if (!this.firstLoad) void this.checkRedDot();
     await this.statusPoll();
     this.startTimer();
   }
