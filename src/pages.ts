@@ -196,4 +196,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/controller/detail'),
     'DetailScreen',
   ),
+  screen(
+    'pages/reimburse/add-reimburse',
+    () => import('./pages/reimburse/add-reimburse.vue'),
+    () => import('./pages/reimburse/add-reimburse'),
+    'AddReimburseScreen',
+  ),
 ];

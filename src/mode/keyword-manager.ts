@@ -27,6 +27,16 @@ export function defaultFirst(list: KeywordRecord[]): KeywordRecord[] {
   return [marked, ...list.slice(0, index), ...list.slice(index + 1)];
 }
 
+/** The first record of each keyword text, in list order, whatever its `deleted`. */
+export function removeDuplicateKeywords<K extends { keyword: string }>(list: readonly K[]): K[] {
+  const seen = new Set<string>();
+  return list.filter((k) => {
+    if (seen.has(k.keyword)) return false;
+    seen.add(k.keyword);
+    return true;
+  });
+}
+
 export class KeywordManager {
   constructor(
     private readonly http: HttpClient,

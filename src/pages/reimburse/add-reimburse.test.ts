@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Keyword, PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
+import { localFiles } from '../../platform/files';
+import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
+import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
+import { startService, type TestService } from '../../../tests/support/service';
+import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../server/rules/team-test-fixtures';
+import { routeWithJson } from '../../mode/screen-params';
+import { claimTeamOf } from './reimburse';
+import {
+  AddReimburseScreen,
+  amountProblem,
+  MSG_AMOUNT_DECIMALS,
+  MSG_AMOUNT_POSITIVE,
+  MSG_PICK_KEYWORD,
+  MSG_SUBMITTED,
+} from './add-reimburse';
+
+const FIND = '/keyword/findByTeamNo';
+const UPLOAD = '/file/upload';
+// A 1×1 PNG: the service checks picture bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const picked = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    path: localFiles.add(new Blob([PNG], { type: 'image/png' }), `receipt${i}.png`),
+    size: PNG.length,
+  }));
+
+let service: TestService;
+let manager: TestAccount;
+let member: TestAccount;
+let membership: UserJoinTeam;
+let teamNo: string;
+
+beforeEach(async () => {
+  service = await startService();
+  manager = await makeAccount(service, { name: '王经理' });
+  member = await makeAccount(service, { name: '小李' });
+  const team = await newTeam(service, manager, '销售部');
+  teamNo = team.teamNo;
+  await joinTeam(service, team, manager, member);
+  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+    userId: member.id,
+    statusList: [3],
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
+
+async function open(
+  options: { limit?: number; storage?: Record<string, unknown>; android?: boolean } = {},
+): Promise<{ h: ScreenHarness; screen: AddReimburseScreen }> {
+  const h = await screenHarness(service, {
+    account: member,
+    stubRoutes: ['pages/test/below'],
+    settings: { pictureLimit: options.limit ?? 9 },
+    storage: options.storage,
+    systemInfo: options.android ? { platform: 'android' } : undefined,
+  });
+  await h.p.navigation.navigateTo('pages/test/below');
+  await h.p.navigation.navigateTo(
+    routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
+  );
+  await h.settle();
+  return { h, screen: h.top<AddReimburseScreen>() };
+}
+
+const claims = async () =>
+  (
+    await as<PageAnswer<UserRefund>>(service, member, '/userRefund/page', {
+      ...listRequest(teamNo),
+      userIds: [member.id],
+    })
+  ).content;
+
+async function fill(screen: AddReimburseScreen, amount = '12.34', keyword = '报销') {
+  screen.setAmount(amount);
+  screen.chooseKeyword(keyword);
+  screen.remarkValue = '打车';
+}
+
+describe('new claim: validation', () => {
+  it.each([
+    ['', MSG_AMOUNT_POSITIVE],
+    ['0', MSG_AMOUNT_POSITIVE],
+    ['0.00', MSG_AMOUNT_POSITIVE],
+    ['.', MSG_AMOUNT_POSITIVE],
+    ['abc', MSG_AMOUNT_POSITIVE],
+    ['-3', MSG_AMOUNT_POSITIVE],
+    ['12.345', MSG_AMOUNT_DECIMALS],
+    ['100000000.01', '报销金额不能超过100000000元'],
+    ['12.3', undefined],
+    ['0.01', undefined],
+    ['100000000', undefined],
+  ])('amount %j: %j', (typed, problem) => {
+    expect(amountProblem(typed)).toBe(problem);
+  });
+
+  it('refuses before anything is sent: the amount first, then the keyword', async () => {
+    const { h, screen } = await open();
+    screen.setAmount(' 1 2 . 3 4 ');
+    expect(screen.amountValue).toBe('12.34');
+    screen.setAmount('12.345');
+    screen.showConfirmDialog();
+    screen.setAmount('12.34');
+    screen.showConfirmDialog();
+    expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([
+      [MSG_AMOUNT_DECIMALS, 'none'],
+      [MSG_PICK_KEYWORD, 'none'],
+    ]);
+    expect(screen.confirmDialogShow).toBe(false);
+    expect(h.sent('/userRefund/add')).toEqual([]);
+  });
+});
+
+describe('new claim: keywords', () => {
+  it('gives a team without keywords the default one, first in the choices and in the cache', async () => {
+    const { h, screen } = await open();
+    expect(h.sent('/keyword/add')).toHaveLength(1);
+    expect(screen.keywordValueDates).toEqual([{ text: '报销', value: '报销' }]);
+    expect(screen.keywordValue).toBe('');
+    expect(h.p.storage.get<Record<string, Keyword[]>>('keywords')?.[teamNo]).toEqual([
+      expect.objectContaining({ keyword: '报销', deleted: 0, isDefault: true }),
+    ]);
+  });
+
+  it('uses the cached list without asking the service until "loadData", then drops a removed choice', async () => {
+    await addKeywords(service, { teamNo } as never, manager, ['报销', '交通', '餐饮']);
+    const cached = [
+      { keyword: '交通', teamNo, deleted: 0 },
+      { keyword: '报销', teamNo, deleted: 0 },
+      { keyword: '交通', teamNo, deleted: 1 },
+      { keyword: '住宿', teamNo, deleted: 1 },
+    ];
+    const { h, screen } = await open({ storage: { keywords: { [teamNo]: cached } } });
+    expect(h.sent(FIND)).toEqual([]);
+    expect(screen.keywordValueDates.map((c) => c.value)).toEqual(['交通', '报销']);
+    screen.chooseKeyword('交通');
+    await as(service, manager, `/keyword/del?keyword=${encodeURIComponent('交通')}&teamNo=${teamNo}`);
+    h.p.events.emit('loadData');
+    await h.settle();
+    expect(h.sent(FIND)).toHaveLength(1);
+    expect(screen.keywordValueDates.map((c) => c.value)).toEqual(['报销', '餐饮']);
+    expect(screen.keywordValue).toBe('');
+  });
+
+  it('shows the refusal of a failed claim and reloads the keywords from the service', async () => {
+    await addKeywords(service, { teamNo } as never, manager, ['报销', '交通']);
+    const { h, screen } = await open();
+    await fill(screen, '5', '交通');
+    await as(service, manager, `/keyword/del?keyword=${encodeURIComponent('交通')}&teamNo=${teamNo}`);
+    screen.showConfirmDialog();
+    expect(screen.confirmDialogShow).toBe(true);
+    await screen.confirm();
+    await h.settle();
+    expect(h.toasts()).toEqual(['请选择团队的关键词']);
+    expect(h.sent(FIND)).toHaveLength(2);
+    expect(screen.keywordValue).toBe('');
+    expect([screen.amountValue, screen.remarkValue, screen.submitted]).toEqual(['5', '打车', false]);
+  });
+});
+
+describe('new claim: pictures and sending', () => {
+  it('with N = 3 asks for what is left and hides the add tile once three are chosen', async () => {
+    const { h, screen } = await open({ limit: 3 });
+    h.p.queuePictures(picked(2), picked(3));
+    screen.handleImage();
+    await h.settle();
+    expect(screen.previewImageUrls).toHaveLength(2);
+    screen.handleImage();
+    await h.settle();
+    expect(h.p.pickerRequests.map((r) => r.count)).toEqual([3, 1]);
+    expect(screen.previewImageUrls).toHaveLength(3);
+    expect(screen.canAddImage).toBe(false);
+    screen.handleImage();
+    expect(h.p.pickerRequests).toHaveLength(2);
+  });
+
+  it('with N = 0 offers no add tile', async () => {
+    const { h, screen } = await open({ limit: 0 });
+    expect([screen.upImgCnt, screen.canAddImage]).toEqual([0, false]);
+    screen.handleImage();
+    expect(h.p.pickerRequests).toEqual([]);
+  });
+
+  it('on Android asks the source, explains the permission 500 ms later, then picks from that source', async () => {
+    const { h, screen } = await open({ android: true });
+    h.p.queuePictures(picked(1));
+    screen.handleImage();
+    expect(screen.source.showSelectFileDialog).toBe(true);
+    screen.handleAlbum();
+    expect(screen.source.showSelectFileDialog).toBe(false);
+    vi.advanceTimersByTime(500);
+    await h.settle();
+    expect(h.p.permissionPrompts).toHaveLength(1);
+    expect(h.p.pickerRequests[0].sourceType).toEqual(['album']);
+    expect(screen.remoteUrls).toHaveLength(1);
+  });
+
+  it('refuses sending while uploads run; removing the second of three drops its path', async () => {
+    const { h, screen } = await open();
+    await fill(screen);
+    const held = h.hold(UPLOAD);
+    h.p.queuePictures(picked(3));
+    screen.handleImage();
+    await h.settle();
+    expect(held).toHaveLength(3);
+    screen.showConfirmDialog();
+    expect(h.toasts()).toEqual(['图片上传中，请稍候']);
+    expect(screen.confirmDialogShow).toBe(false);
+    screen.delImage(1);
+    h.letGo(UPLOAD);
+    await h.settle();
+    expect(screen.previewImageUrls).toHaveLength(2);
+    const paths = [...screen.remoteUrls];
+    expect(paths).toHaveLength(2);
+    screen.showConfirmDialog();
+    await Promise.all([screen.confirm(), screen.confirm()]);
+    await h.settle();
+    expect(h.sent('/userRefund/add').map((r) => r.body)).toEqual([
+      {
+        amount: 12.34,
+        keyword: '报销',
+        remark: '打车',
+        teamNo,
+        userId: member.id,
+        imgUrls: paths.join(','),
+        status: 1,
+      },
+    ]);
+    const [claim] = await claims();
+    expect(claim).toMatchObject({ amount: 12.34, status: 1, imgUrls: paths.join(',') });
+  });
+
+  it('files once, stays locked after "提交成功" and goes back after 800 ms', async () => {
+    const { h, screen } = await open();
+    await fill(screen);
+    screen.showConfirmDialog();
+    await screen.confirm();
+    screen.showConfirmDialog();
+    await screen.confirm();
+    screen.handleImage();
+    expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([[MSG_SUBMITTED, 'success']]);
+    expect(h.sent('/userRefund/add')).toHaveLength(1);
+    expect(h.sent('/userRefund/add')[0].body).toMatchObject({ imgUrls: '' });
+    vi.advanceTimersByTime(799);
+    await h.settle();
+    expect(h.p.top()?.route).toBe('pages/reimburse/add-reimburse');
+    vi.advanceTimersByTime(1);
+    await h.settle();
+    expect(h.p.top()?.route).toBe('pages/test/below');
+    expect(await claims()).toHaveLength(1);
+  });
+});

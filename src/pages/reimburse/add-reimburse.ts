@@ -1,0 +1,273 @@
+// The member files a claim to one joined team: amount, one of the team's keywords, a remark and
+// receipt pictures uploaded as they are picked; after a confirmation the claim goes out pending.
+import type { AppContext } from '../../app-context';
+import type { Keyword, UserJoinTeam } from '../../common/records';
+import { PictureSourceFlow } from '../../components/pn-selectfile-type/picture-source';
+import { AppListeners } from '../../mode/app-listeners';
+import { failureText } from '../../mode/failure-text';
+import { DelayedBack } from '../../mode/go-back';
+import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
+import { PictureStrip } from '../../mode/picture-strip';
+import { SERVER_STATUS } from '../../mode/refund-manager';
+import { recordParam } from '../../mode/screen-params';
+import type { UserRecord } from '../../mode/user-manager';
+import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
+
+export const MSG_AMOUNT_POSITIVE = '报销金额必须大于0';
+export const MSG_AMOUNT_DECIMALS = '报销金额最多两位小数';
+export const MSG_AMOUNT_TOO_LARGE = '报销金额不能超过100000000元';
+export const MSG_PICK_KEYWORD = '请选择关键词';
+export const MSG_SUBMITTED = '提交成功';
+export const MSG_SUBMIT_FAILED = '提交失败';
+export const MSG_UPLOAD_FAILED = '图片上传失败';
+export const BACK_DELAY_MS = 800;
+const AMOUNT_MAX = 100_000_000;
+
+export type ClaimTeam = Pick<UserJoinTeam, 'id' | 'teamNo' | 'teamName' | 'teamRemark' | 'userId'>;
+
+export interface KeywordChoice {
+  text: string;
+  value: string;
+}
+
+/** What is wrong with a typed amount, or nothing when it may be sent. */
+export function amountProblem(typed: string): string | undefined {
+  const text = typed.trim();
+  if (text === '' || !/^\d*\.?\d*$/.test(text)) return MSG_AMOUNT_POSITIVE;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) return MSG_AMOUNT_POSITIVE;
+  if ((text.split('.')[1] ?? '').length > 2) return MSG_AMOUNT_DECIMALS;
+  if (value > AMOUNT_MAX) return MSG_AMOUNT_TOO_LARGE;
+  return undefined;
+}
+
+/** The keywords in use become the choices, in list order. */
+export function wapperKeywordVoDatas(list: readonly Keyword[]): KeywordChoice[] {
+  return list.filter((k) => k.deleted === 0).map((k) => ({ text: k.keyword, value: k.keyword }));
+}
+
+export class AddReimburseScreen implements ScreenLifecycle {
+  team: Partial<ClaimTeam> = {};
+  user: UserRecord = {};
+  amountValue = '';
+  keywordValue = '';
+  keywordValueDates: KeywordChoice[] = [];
+  remarkValue = '';
+  loading = false;
+  /** The claim went out: nothing more is sent while the screen waits to go back. */
+  submitted = false;
+  confirmDialogShow = false;
+  keywordPickerShow = false;
+  readonly upImgCnt: number;
+  readonly pictures: PictureStrip;
+  readonly source: PictureSourceFlow;
+
+  private listeners: AppListeners;
+  private keywords: KeywordManager;
+  private back: DelayedBack;
+  private keywordSeq = 0;
+  // Made in onLoad, where `this` is the reactive model the view shows.
+  private onLoadData: () => void = () => undefined;
+  private onUserDataChange: () => void = () => undefined;
+  private pickFrom: (sources: Array<'camera' | 'album'>) => Promise<boolean> = async () => false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    _channel: EventChannel,
+  ) {
+    this.upImgCnt = ctx.$pictureLimit;
+    this.pictures = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
+    this.source = new PictureSourceFlow(ctx, (sources) => this.pickFrom(sources));
+    this.listeners = new AppListeners(ctx.platform.events);
+    this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, ctx.platform.log);
+    this.back = new DelayedBack(ctx.platform);
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  /** Local paths of the chosen pictures, in the order chosen. */
+  get previewImageUrls(): string[] {
+    return this.pictures.srcs;
+  }
+
+  /** The service's path of each finished upload, in strip order. */
+  get remoteUrls(): string[] {
+    return this.pictures.storedPaths;
+  }
+
+  get canAddImage(): boolean {
+    return !this.pictures.full;
+  }
+
+  onLoad(query: Query): void {
+    this.onLoadData = () => {
+      this.readUser();
+      void this.loadKeywordsRemote();
+    };
+    this.onUserDataChange = () => this.readUser();
+    this.pickFrom = (sources) => this.chooseImage(sources);
+    this.team = recordParam<ClaimTeam>(query, 'team') ?? {};
+    this.readUser();
+    void this.loadKeyWords();
+  }
+
+  async onShow(): Promise<void> {
+    await this.platform.ui.nextTick();
+    const { $eventMap } = this.ctx;
+    this.listeners.on($eventMap.LOAD_DATA, this.onLoadData);
+    this.listeners.on($eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+  }
+
+  onHide(): void {
+    this.listeners.off();
+  }
+
+  onUnload(): void {
+    this.listeners.off();
+    this.back.cancel();
+    this.source.unload();
+    this.pictures.close();
+    this.keywordSeq++;
+  }
+
+  readUser(): void {
+    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER) ?? {};
+  }
+
+  // --- keywords ---
+
+  async loadKeyWords(): Promise<void> {
+    const teamNo = this.team.teamNo;
+    if (!teamNo) return;
+    const cached = this.ctx.$sp.getObjValue<Keyword[]>(this.ctx.$spMap.KEYWORDS, teamNo);
+    if (Array.isArray(cached) && cached.length > 0) {
+      this.fillChoices(removeDuplicateKeywords(cached));
+      return;
+    }
+    await this.loadKeywordsRemote();
+  }
+
+  /** From the service (the default keyword added for a team without any); the cache follows. */
+  async loadKeywordsRemote(): Promise<void> {
+    const teamNo = this.team.teamNo;
+    if (!teamNo) return;
+    const seq = ++this.keywordSeq;
+    try {
+      const list = removeDuplicateKeywords(await this.keywords.loadKeywords(teamNo));
+      if (seq !== this.keywordSeq) return;
+      this.ctx.$sp.setObjValue(this.ctx.$spMap.KEYWORDS, teamNo, list);
+      this.fillChoices(list);
+    } catch (error) {
+      this.platform.log.debug('[add-reimburse] keywords failed', error);
+    }
+  }
+
+  private fillChoices(list: Keyword[]): void {
+    this.keywordValueDates = wapperKeywordVoDatas(list);
+    // A keyword the manager removed meanwhile can no longer be filed.
+    if (this.keywordValue && !this.keywordValueDates.some((c) => c.value === this.keywordValue)) {
+      this.keywordValue = '';
+    }
+  }
+
+  showKeywordPicker(): void {
+    this.keywordPickerShow = true;
+  }
+
+  closeKeywordPicker(): void {
+    this.keywordPickerShow = false;
+  }
+
+  chooseKeyword(value: string): void {
+    this.keywordPickerShow = false;
+    if (this.keywordValueDates.some((c) => c.value === value)) this.keywordValue = value;
+  }
+
+  setAmount(typed: string): void {
+    this.amountValue = typed.replace(/\s+/g, '');
+  }
+
+  setRemark(text: string): void {
+    this.remarkValue = text;
+  }
+
+  // --- pictures ---
+
+  handleImage(): void {
+    if (this.pictures.full || this.submitted) return;
+    this.source.open();
+  }
+
+  handleCamera(): void {
+    this.source.handleCamera();
+  }
+
+  handleAlbum(): void {
+    this.source.handleAlbum();
+  }
+
+  chooseImage(sources: Array<'camera' | 'album'>): Promise<boolean> {
+    return this.pictures.pick(sources);
+  }
+
+  delImage(index: number): void {
+    this.pictures.removeAt(index);
+  }
+
+  previewImage(index: number): void {
+    this.platform.pictures.previewImage({ urls: this.pictures.srcs, current: index });
+  }
+
+  // --- sending ---
+
+  showConfirmDialog(): void {
+    if (this.submitted || this.loading) return;
+    const problem = amountProblem(this.amountValue);
+    if (problem) {
+      this.platform.ui.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    if (!this.keywordValue) {
+      this.platform.ui.showToast({ title: MSG_PICK_KEYWORD, icon: 'none' });
+      return;
+    }
+    if (!this.pictures.readyToSend()) return;
+    this.confirmDialogShow = true;
+  }
+
+  closeConfirmDialog(): void {
+    this.confirmDialogShow = false;
+  }
+
+  async confirm(): Promise<void> {
+    this.confirmDialogShow = false;
+    if (this.loading || this.submitted) return;
+    // Checked again: the dialog may have stayed open while a picture was added.
+    if (amountProblem(this.amountValue) || !this.keywordValue || !this.pictures.readyToSend()) return;
+    this.loading = true;
+    const { $http, $apiMap } = this.ctx;
+    const claim = {
+      amount: Number(this.amountValue),
+      keyword: this.keywordValue,
+      remark: this.remarkValue,
+      teamNo: this.team.teamNo,
+      userId: this.team.userId,
+      imgUrls: this.remoteUrls.join(','),
+      status: SERVER_STATUS.PENDING_PAYMENT,
+    };
+    try {
+      await $http.post($apiMap.USERREFUND_ADD, claim);
+      this.submitted = true;
+      this.platform.ui.showToast({ title: MSG_SUBMITTED, icon: 'success' });
+      this.back.start(this, BACK_DELAY_MS);
+    } catch (error) {
+      this.platform.ui.showToast({ title: failureText(error, MSG_SUBMIT_FAILED), icon: 'none' });
+      // The refusal may come from a keyword the manager just removed.
+      void this.loadKeywordsRemote();
+    } finally {
+      this.loading = false;
+    }
+  }
+}
