@@ -202,4 +202,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/reimburse/add-reimburse'),
     'AddReimburseScreen',
   ),
+  screen(
+    'pages/my/regiest',
+    () => import('./pages/my/regiest.vue'),
+    () => import('./pages/my/regiest'),
+    'RegiestScreen',
+  ),
 ];
