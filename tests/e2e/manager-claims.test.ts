@@ -147,7 +147,7 @@ test('the manager filters, pays a claim with a payment picture and downloads the
   await list.getByRole('button', { name: '列表下载' }).click();
   const file = await (await download).path();
   const book = new ExcelJS.Workbook();
-  await book.xlsx.load(await readFile(file));
+  await book.xlsx.load((await readFile(file)) as unknown as ArrayBuffer);
   const sheet = book.worksheets[0];
   const rows = [3, 4].map((r) => sheet.getRow(r));
   expect(rows.map((r) => [r.getCell(5).value, r.getCell(6).value, r.getCell(7).value])).toEqual([
