@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { encodePng } from '../../server/site/png';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
 
 let service: RunningService;
@@ -83,6 +84,27 @@ test('a fresh phone renames, binds its number, adds a second account and switche
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('button', { name: '小王' })).toBeVisible();
   await expect(page.getByText('绑定手机体验更多功能')).toBeVisible();
+
+  // A new picture shows at once and is the stored one.
+  // The phone is an Android one: the source chooser first, then the permission explanation.
+  await page.getByRole('button', { name: '更换头像' }).click();
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await expect(page.getByText('存储权限说明')).toBeVisible();
+  await shot(page, 'my-permission');
+  const picker = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await (
+    await picker
+  ).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: encodePng(32, 32, (x, y) => [240, 150 + x, 80 + y]),
+  });
+  await expect(page.getByRole('button', { name: '更换头像' }).locator('img')).toHaveAttribute(
+    'src',
+    /\/api\/images\/(?!default_user)/,
+  );
+  expect((await stored<Stored & { url: string }>(page, 'curUser')).url).toMatch(/\S/);
   await shot(page, 'my');
 
   await page.getByText('切换账号').click();

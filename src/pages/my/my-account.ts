@@ -179,7 +179,7 @@ export class MyAccountScreen implements ScreenLifecycle {
     } catch (reason) {
       this.deleting = false;
       this.platform.log.debug('[my-account] delete failed', reason);
-      this.platform.ui.showToast({ title: MSG_DELETE_FAILED, icon: 'none' });
+      this.platform.ui.showToast({ title: failureText(reason, MSG_DELETE_FAILED), icon: 'none' });
       return;
     }
     this.platform.ui.showToast({ title: MSG_DELETED, icon: 'none' });

@@ -80,7 +80,7 @@ export class MyScreen implements ScreenLifecycle {
     _channel: EventChannel,
   ) {
     this.open = createScreenOpener(ctx.platform);
-    this.picture = new PictureSourceFlow(ctx, (sources) => this.pickAvatar(sources));
+    this.picture = new PictureSourceFlow(ctx, (sources) => this.self.pickAvatar(sources));
     // Kept so that only this screen's listeners are removed; `self` is the reactive model by then.
     this.onLoadData = () => void this.self.loadUser();
     this.onUserDataChange = () => this.self.rereadUser();
