@@ -293,7 +293,7 @@ describe('deleting', () => {
     await seed(2);
     await seed(12, { isRead: 1 });
     const { h, list } = await openList();
-    list.askDeleteAll();
+    list.delAll();
     expect(list).toMatchObject({ delIndex: DEL_ALL, delDialogContent: MSG_DELETE_ALL, delDialogShown: true });
     await list.delMsg();
     expect(h.sent('/notice/delete')[0].body).toEqual({ passiveUserId: me.id, isRead: -1 });
@@ -304,7 +304,7 @@ describe('deleting', () => {
   it('says "删除失败" and keeps every row when the deletion fails', async () => {
     await seed(3);
     const { h, list } = await openList();
-    list.askDeleteAll();
+    list.delAll();
     h.p.storage.remove('token');
     await list.delMsg();
     expect(list.list).toHaveLength(3);
@@ -322,7 +322,7 @@ describe('deleting', () => {
 
   it('on an empty list, delete all and mark all read send nothing', async () => {
     const { h, list } = await openList();
-    list.askDeleteAll();
+    list.delAll();
     await list.readAll();
     expect(list.delDialogShown).toBe(false);
     await list.delMsg();
@@ -342,7 +342,7 @@ describe('rows', () => {
       '系统通知',
     ]);
     const newest = new Date(list.list[0].createTime);
-    expect(list.timeOf(list.list[0])).toBe(
+    expect(list.getMsgTime(list.list[0].createTime)).toBe(
       `${String(newest.getFullYear()).slice(-2)}/${newest.getMonth() + 1}/${newest.getDate()} ` +
         `${newest.getHours()}:${String(newest.getMinutes()).padStart(2, '0')}`,
     );

@@ -4,6 +4,7 @@ import { listViewLoadStatus, type ListViewLoadStatus } from '../../common/consta
 import { isRecord } from '../../common/format';
 import { getMsgTime, noticeTag, type NoticeTag } from '../../common/notice-format';
 import type { Notice, NoticePageRequest, PageAnswer } from '../../common/records';
+import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { appendNew, LoadSequence, type LoadKind } from '../../mode/paged-list';
@@ -48,6 +49,7 @@ export class MessageListScreen implements ScreenLifecycle {
   private deleting = false;
   private markingRead = false;
   private readonly open: OpenScreen;
+  private readonly listeners: AppListeners;
   // Made in onLoad: `this` must be the reactive model, or the view would not follow.
   private onUserDataChange: Listener = () => undefined;
   private onMessageData: Listener = () => undefined;
@@ -57,6 +59,7 @@ export class MessageListScreen implements ScreenLifecycle {
     private readonly channel: EventChannel,
   ) {
     this.open = createScreenOpener(ctx.platform);
+    this.listeners = new AppListeners(ctx.platform.events);
   }
 
   private get platform() {
@@ -72,16 +75,16 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   onShow(): void {
-    this.platform.events.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    this.listeners.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
     void this.loadData(listViewLoadStatus.reflash);
   }
 
   onHide(): void {
-    this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    this.listeners.off();
   }
 
   onUnload(): void {
-    this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    this.listeners.off();
     this.channel.off(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
     this.platform.clearTimeout(this.footerTimer);
     this.loads.drop();
@@ -114,8 +117,9 @@ export class MessageListScreen implements ScreenLifecycle {
     return noticeTag(notice.newsType);
   }
 
-  timeOf(notice: Notice): string {
-    return getMsgTime(notice.createTime);
+  /** The short time of a row, e.g. "25/3/7 9:05". */
+  getMsgTime(createTime: unknown): string {
+    return getMsgTime(createTime);
   }
 
   private atLastPage(): boolean {
@@ -199,7 +203,7 @@ export class MessageListScreen implements ScreenLifecycle {
     this.delDialogShown = true;
   }
 
-  askDeleteAll(): void {
+  delAll(): void {
     if (this.list.length === 0) return;
     this.delIndex = DEL_ALL;
     this.delId = undefined;
