@@ -148,6 +148,22 @@ test('a fresh phone renames, binds its number, adds a second account and switche
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect(page.getByText('136****0002')).toBeVisible();
 
+  // Deleting the second account on the service: no default account is listed any more (the first
+  // got a number), so the phone's default account is fetched at once and shown.
+  await page.getByText('切换账号').click();
+  await page.getByText('管理', { exact: true }).click();
+  await page.getByRole('button', { name: '注销' }).click();
+  await expect(page.getByText('确定要注销该账号吗?注销后将无法恢复')).toBeVisible();
+  await expect(page.getByText('登录成功')).toBeHidden();
+  await shot(page, 'my-account-delete');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已登录账号')).toBeHidden();
+  await expect.poll(async () => (await stored<Stored>(page, 'curUser'))?.isDefault).toBe(true);
+  const fallback = await stored<Stored>(page, 'curUser');
+  expect([phoneAccount.id, current.id]).not.toContain(fallback.id);
+  await expect(page.getByRole('button', { name: `Nubo#${fallback.id}` })).toBeVisible();
+  await expect(page.getByText('账号失效，请重新登录')).toHaveCount(0);
+
   // No typed code rests anywhere in the phone's storage.
   const everything = await page.evaluate(() =>
     Object.keys(localStorage)
