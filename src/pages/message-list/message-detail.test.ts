@@ -203,9 +203,10 @@ describe('an invitation', () => {
     const notice = await invitation(await makeAccount(service, { name: '王经理' }));
     const { h, detail } = await openDetail(notice);
     await Promise.all([detail.openInviteList(), detail.openInviteList()]);
-    const opened = h.p.navigations.filter((n) => n.url?.startsWith(INVITE_LIST_ROUTE));
-    expect(opened).toHaveLength(1);
-    expect(decodeURIComponent(String(opened[0].url).split('data=')[1])).toBe('{"statusList":[2]}');
+    await h.settle();
+    expect(h.p.navigations.filter((n) => n.url?.startsWith(INVITE_LIST_ROUTE))).toHaveLength(1);
+    expect(h.p.top()?.route).toBe(INVITE_LIST_ROUTE);
+    expect(h.p.top()?.model).toMatchObject({ statusList: [2] });
   });
 });
 
