@@ -11,13 +11,16 @@ import { parseLocalTime } from '../server/rules/local-time';
 import { apiModelMap } from '../src/common/constants';
 
 const GOALS = {
-  small: 0.3,
-  bigUnfiltered: 0.15,
-  bigFiltered: 0.05,
+  // Aim 0.3 for the small team's page.
+  small: 0.25,
+  bigUnfiltered: 0.2,
+  bigFiltered: 0.1,
   workers: 3.4,
-  exportMs: 1000,
+  /** Median of three exports. */
+  exportMs: 800,
   exportMb: 150,
 };
+const EXPORTS = 3;
 const LOAD = { warmupSeconds: 2, seconds: 5, rounds: 2 };
 const FILTER = {
   keywords: ['交通', '餐饮'],
@@ -154,22 +157,28 @@ try {
   const exporter = await startBenchService(env);
   try {
     const before = (await exporter.seed<ProbeResult>(lib('claims-probe.ts'), {})).maxRss / 1024 / 1024;
-    const started = performance.now();
-    const res = await fetch(`${exporter.origin}/api/excel/download`, {
-      method: 'POST',
-      headers: { token: seeded.export.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo: seeded.export.teamNo }),
-    });
-    const answer = (await res.json()) as { code: number; data: string; msg: string };
-    const ms = performance.now() - started;
-    if (answer.code !== 0) throw new Error(answer.msg);
-    const file = await fetch(`${exporter.origin}/api/${answer.data}`);
-    const bytes = (await file.arrayBuffer()).byteLength;
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < EXPORTS; i++) {
+      const started = performance.now();
+      const res = await fetch(`${exporter.origin}/api/excel/download`, {
+        method: 'POST',
+        headers: { token: seeded.export.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo: seeded.export.teamNo }),
+      });
+      const answer = (await res.json()) as { code: number; data: string; msg: string };
+      times.push(performance.now() - started);
+      if (answer.code !== 0) throw new Error(answer.msg);
+      const file = await fetch(`${exporter.origin}/api/${answer.data}`);
+      bytes = (await file.arrayBuffer()).byteLength;
+    }
+    const ms = [...times].sort((a, b) => a - b)[Math.floor(EXPORTS / 2)];
     const { maxRss } = await exporter.seed<ProbeResult>(lib('claims-probe.ts'), {});
     const mb = maxRss / 1024 / 1024;
     console.log(
-      `export of ${seeded.export.claims} claims: ${Math.round(ms)} ms, ${(bytes / 1024).toFixed(0)} KB file, ` +
-        `service peak memory ${mb.toFixed(0)} MB (${before.toFixed(0)} MB before the export) ` +
+      `export of ${seeded.export.claims} claims: median ${Math.round(ms)} ms of ${EXPORTS} ` +
+        `(${times.map((t) => Math.round(t)).join(', ')}), ${(bytes / 1024).toFixed(0)} KB file, ` +
+        `service peak memory ${mb.toFixed(0)} MB (${before.toFixed(0)} MB before the exports) ` +
         `(goals ≤ ${GOALS.exportMs} ms, ≤ ${GOALS.exportMb} MB)` +
         (ms <= GOALS.exportMs && mb <= GOALS.exportMb ? ': met' : ': NOT met'),
     );

@@ -33,6 +33,7 @@ export interface Store {
 export interface ImmediateReader {
   ready(): boolean;
   get<R>(sql: string, parameters: readonly unknown[]): R | undefined;
+  all<R>(sql: string, parameters: readonly unknown[]): R[];
 }
 
 const immediateReaders = new WeakMap<Kysely<DB>, ImmediateReader>();
@@ -100,6 +101,7 @@ export function openDatabase(url: string): Store {
     ready: () => !sqlite.inTransaction,
     get: <R>(text: string, parameters: readonly unknown[]) =>
       statement(text).get(...parameters) as R | undefined,
+    all: <R>(text: string, parameters: readonly unknown[]) => statement(text).all(...parameters) as R[],
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

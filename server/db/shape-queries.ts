@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
+import { immediateReader } from './database';
 
 const MAX_SHAPES = 300;
 const caches = new WeakMap<Kysely<DB>, Map<string, CompiledQuery>>();
@@ -19,7 +20,12 @@ export async function runShaped<R>(
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new Map()));
   const kept = cache.get(shape) as CompiledQuery<R> | undefined;
-  if (kept) return (await db.executeQuery<R>({ ...kept, parameters: params })).rows;
+  if (kept) {
+    // On SQLite outside a transaction the statement runs at once, without Kysely's queue.
+    const reader = immediateReader(db);
+    if (reader?.ready()) return reader.all<R>(kept.sql, params);
+    return (await db.executeQuery<R>({ ...kept, parameters: params })).rows;
+  }
   const built = build();
   const same =
     built.parameters.length === params.length && built.parameters.every((p, i) => Object.is(p, params[i]));

@@ -37,12 +37,15 @@ export async function membershipOf(
   teamNo: string,
   userId: number,
 ): Promise<MembershipRow | undefined> {
-  return db
-    .selectFrom('user_join_teams')
-    .selectAll()
-    .where('team_no', '=', teamNo)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await runShaped(db, 'membership-of', [teamNo, userId], () =>
+    db
+      .selectFrom('user_join_teams')
+      .selectAll()
+      .where('team_no', '=', teamNo)
+      .where('user_id', '=', userId)
+      .compile(),
+  );
+  return row;
 }
 
 /** True when the user is a joined member of the team now. */
