@@ -138,6 +138,14 @@ export class DetailScreen implements ScreenLifecycle {
     return this.source.showSelectFileDialog;
   }
 
+  get chooseImageType(): string {
+    return this.source.chooseImageType;
+  }
+
+  get permissionID(): string {
+    return this.source.permissionID;
+  }
+
   // ---- lifecycle
 
   onLoad(): void {
@@ -298,6 +306,12 @@ export class DetailScreen implements ScreenLifecycle {
       this.toast(MSG_CHOOSE_STATUS);
       return;
     }
+    await this.updateServerRefund(sent);
+  }
+
+  /** Sends the whole claim; on success the screen shows it and goes back. */
+  async updateServerRefund(sent: Claim): Promise<void> {
+    if (this.reviewing || !this.admin) return;
     this.reviewing = true;
     this.loading = true;
     try {

@@ -145,6 +145,27 @@ describe('manager claim list: loading and paging', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toHaveLength(12);
   });
+  it('the refresh tick keeps unchanged rows and drawer groups as they are, and leaves a scrolled list alone', async () => {
+    await claims(12);
+    const { h, list } = await open();
+    const rows = [...list.listData];
+    const keywords = list.siftVoData.keywords;
+    const users = list.siftVoData.users;
+    h.p.events.emit('loadData');
+    await h.settle();
+    expect(h.sent(PAGE)).toHaveLength(2);
+    expect(list.listData.every((c, i) => c === rows[i])).toBe(true);
+    expect(list.siftVoData.keywords).toBe(keywords);
+    expect(list.siftVoData.users).toBe(users);
+
+    await footer(h);
+    list.loadMore();
+    await h.settle();
+    h.p.events.emit('loadData');
+    await h.settle();
+    expect(h.sent(PAGE)).toHaveLength(3);
+    expect(list.listData).toHaveLength(12);
+  });
 });
 
 describe('manager claim list: drawer', () => {

@@ -212,7 +212,7 @@ export class DetailedListScreen implements ScreenLifecycle {
   }
 
   onPullDownRefresh(): void {
-    mergeReqParams(this.siftVoData, this.listReqParams);
+    this.mergeReqParams();
     void this.loadData();
   }
 
@@ -418,6 +418,15 @@ export class DetailedListScreen implements ScreenLifecycle {
     void this.loadList('more');
   }
 
+  /** The drawer's current selections into the list request, in place. */
+  mergeReqParams(): RefundListRequest {
+    return mergeReqParams(this.siftVoData, this.listReqParams);
+  }
+
+  getUserTitle(name: unknown, userId: unknown, remark: unknown): string {
+    return getUserTitle(name, userId, remark);
+  }
+
   // ---- rows
 
   statusOf(claim: UserRefund): { text: string; color: string } {
@@ -481,7 +490,7 @@ export class DetailedListScreen implements ScreenLifecycle {
     }
     this.windowShow = true;
     if (json(this.siftVoData) !== json(this.lastSiftVoData)) {
-      mergeReqParams(this.siftVoData, this.listReqParams);
+      this.mergeReqParams();
       void this.loadList('reflash');
     }
   }
