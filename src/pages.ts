@@ -208,4 +208,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/regiest'),
     'RegiestScreen',
   ),
+  screen(
+    'pages/my/add-user-info',
+    () => import('./pages/my/add-user-info.vue'),
+    () => import('./pages/my/add-user-info'),
+    'AddUserInfoScreen',
+  ),
 ];
