@@ -1,12 +1,14 @@
 // Login with a mobile number and an SMS code. A phone-less current account (the default account)
 // gets the number bound first, so it becomes the full account under that number.
 import type { AppContext } from '../../app-context';
-import { isRecord } from '../../common/format';
+import { digitsOnly, isRecord } from '../../common/format';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
 import { PRIVACY_POLICY_URL, SERVICE_TERMS_URL } from '../../platform/consent';
 import { failureText } from '../../mode/failure-text';
 import { agreementDetailUrl, createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { readToken, withId } from '../../mode/remote';
+import { recordParam } from '../../mode/screen-params';
+import { siteUrl } from '../../mode/site-pages';
 import { resendText, SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 
@@ -26,11 +28,6 @@ const DEFAULT_FAILURE = '操作失败';
 export const AGREEMENT_SOURCE = { NONE: 0, LOGIN: 1, SMS: 2 } as const;
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
-
-/** Only digits, at most `max` of them (the inputs are digit fields). */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/\D/g, '').slice(0, max);
-}
 
 export class LoginScreen implements ScreenLifecycle {
   form = { phone: '', smsCode: '' };
@@ -68,14 +65,7 @@ export class LoginScreen implements ScreenLifecycle {
     } catch {
       this.statusBarHeight = 0;
     }
-    if (query.data) {
-      try {
-        const data: unknown = JSON.parse(query.data);
-        this.relogin = isRecord(data) && data.relogin === true;
-      } catch {
-        this.relogin = false;
-      }
-    }
+    this.relogin = recordParam<{ relogin?: unknown }>(query, 'data')?.relogin === true;
     const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
     if (isRecord<UserRecord>(stored)) {
       this.curUser = stored;
@@ -134,11 +124,11 @@ export class LoginScreen implements ScreenLifecycle {
   }
 
   openServiceTerms(): Promise<unknown> {
-    return this.open(agreementDetailUrl(this.platform.origin + SERVICE_TERMS_URL, '服务协议'));
+    return this.open(agreementDetailUrl(siteUrl(this.platform.origin, SERVICE_TERMS_URL), '服务协议'));
   }
 
   openPrivacyPolicy(): Promise<unknown> {
-    return this.open(agreementDetailUrl(this.platform.origin + PRIVACY_POLICY_URL, '隐私政策'));
+    return this.open(agreementDetailUrl(siteUrl(this.platform.origin, PRIVACY_POLICY_URL), '隐私政策'));
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
 import { failureText } from '../../mode/failure-text';
+import { DelayedBack } from '../../mode/go-back';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 
@@ -39,13 +40,14 @@ export class MyAccountScreen implements ScreenLifecycle {
   /** The accounts the two dialogs are about, remembered by id when tapped. */
   private removeId: unknown;
   private logoutId: unknown;
-  private backTimer: unknown;
+  private readonly back: DelayedBack;
 
   constructor(
     private readonly ctx: AppContext,
     _channel: EventChannel,
   ) {
     this.open = createScreenOpener(ctx.platform);
+    this.back = new DelayedBack(ctx.platform);
   }
 
   private get platform() {
@@ -58,8 +60,7 @@ export class MyAccountScreen implements ScreenLifecycle {
   }
 
   onUnload(): void {
-    if (this.backTimer !== undefined) this.platform.clearTimeout(this.backTimer);
-    this.backTimer = undefined;
+    this.back.cancel();
   }
 
   list(): void {
@@ -198,7 +199,7 @@ export class MyAccountScreen implements ScreenLifecycle {
       }
       // The deleted account's session is gone: the phone's default account takes over at once.
       await this.fetchDefaultAccount();
-      this.goBackSoon();
+      this.back.start(this, BACK_DELAY_MS);
     } finally {
       this.deleting = false;
     }
@@ -215,14 +216,5 @@ export class MyAccountScreen implements ScreenLifecycle {
     } catch (error) {
       this.platform.log.debug('[my-account] default account failed', error);
     }
-  }
-
-  private goBackSoon(): void {
-    const { navigation } = this.platform;
-    const own = navigation.top();
-    this.backTimer = this.platform.setTimeout(() => {
-      this.backTimer = undefined;
-      if (navigation.top() === own) navigation.navigateBack(1);
-    }, BACK_DELAY_MS);
   }
 }

@@ -5,6 +5,7 @@ import { HAS_SHOWN_MY_TIP } from '../../common/constants';
 import { isRecord } from '../../common/format';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 import { PictureSourceFlow, type PictureSource } from '../../components/pn-selectfile-type/picture-source';
+import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { withId } from '../../mode/remote';
@@ -72,6 +73,7 @@ export class MyScreen implements ScreenLifecycle {
   private waitTimer: unknown;
   private waiting: Promise<void> | undefined;
   private closed = false;
+  private readonly listeners: AppListeners;
   private readonly onLoadData: Listener;
   private readonly onUserDataChange: Listener;
 
@@ -80,6 +82,7 @@ export class MyScreen implements ScreenLifecycle {
     _channel: EventChannel,
   ) {
     this.open = createScreenOpener(ctx.platform);
+    this.listeners = new AppListeners(ctx.platform.events);
     this.picture = new PictureSourceFlow(ctx, (sources) => this.self.pickAvatar(sources));
     // Kept so that only this screen's listeners are removed; `self` is the reactive model by then.
     this.onLoadData = () => void this.self.loadUser();
@@ -149,21 +152,18 @@ export class MyScreen implements ScreenLifecycle {
   async onShow(): Promise<void> {
     await this.platform.ui.nextTick();
     void this.loadUser();
-    const { events } = this.platform;
     const { $eventMap } = this.ctx;
-    events.off($eventMap.LOAD_DATA, this.onLoadData);
-    events.off($eventMap.USER_DATA_CHANGE, this.onUserDataChange);
-    events.on($eventMap.LOAD_DATA, this.onLoadData);
-    events.on($eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    this.listeners.on($eventMap.LOAD_DATA, this.onLoadData);
+    this.listeners.on($eventMap.USER_DATA_CHANGE, this.onUserDataChange);
   }
 
   onHide(): void {
-    this.removeListeners();
+    this.listeners.off();
   }
 
   onUnload(): void {
     this.closed = true;
-    this.removeListeners();
+    this.listeners.off();
     this.picture.unload();
     if (this.tipTimer !== undefined) this.platform.clearTimeout(this.tipTimer);
     if (this.waitTimer !== undefined) this.platform.clearTimeout(this.waitTimer);
@@ -172,13 +172,6 @@ export class MyScreen implements ScreenLifecycle {
 
   onPullDownRefresh(): void {
     void this.loadUser();
-  }
-
-  private removeListeners(): void {
-    const { events } = this.platform;
-    const { $eventMap } = this.ctx;
-    events.off($eventMap.LOAD_DATA, this.onLoadData);
-    events.off($eventMap.USER_DATA_CHANGE, this.onUserDataChange);
   }
 
   private storedUser(): UserRecord | undefined {
