@@ -33,6 +33,18 @@ describe('sift-view', () => {
     ]);
   });
 
+  it('without a clock of the host takes the time of the moment of the tap', () => {
+    const vo = reactive(parseJson(siftVo) as SiftVo);
+    const w = mount(SiftView, { props: { siftVo: vo }, global: { stubs: { teleport: true } } });
+    const before = Date.now();
+    void w
+      .findAll('.sift__tag')
+      .find((b) => b.text() === '本月')!
+      .trigger('click');
+    expect(vo.timeRanges[0].endTime).toBeGreaterThanOrEqual(before);
+    expect(new Date(vo.timeRanges[0].startTime).getDate()).toBe(1);
+  });
+
   it('writes each tap into the host at once; the custom range shows its date row', async () => {
     const { vo, w, tag } = host();
     await tag('升序').trigger('click');
