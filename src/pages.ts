@@ -214,4 +214,10 @@ export const registry: ScreenDefinition<AppContext>[] = [
     () => import('./pages/my/add-user-info'),
     'AddUserInfoScreen',
   ),
+  screen(
+    'pages/reimburse/detailed-list',
+    () => import('./pages/reimburse/detailed-list.vue'),
+    () => import('./pages/reimburse/detailed-list'),
+    'MemberDetailedListScreen',
+  ),
 ];

@@ -32,6 +32,7 @@ type Intercept = (req: HttpRequest | UploadRequest) => HttpResponse | undefined;
 function tracked(transport: HttpTransport, pathOf: (url: string) => string, intercept?: Intercept) {
   let pending = 0;
   const holds = new Map<string, HeldRequest[]>();
+  let waitingCount = 0;
   const track = <T>(p: Promise<T>) => {
     pending++;
     return p.finally(() => pending--);
@@ -40,7 +41,20 @@ function tracked(transport: HttpTransport, pathOf: (url: string) => string, inte
     const waiting = holds.get(pathOf(req.url));
     if (!waiting) return;
     const body = 'body' in req ? req.body : undefined;
-    await new Promise<void>((release) => waiting.push({ path: pathOf(req.url), body, release }));
+    await new Promise<void>((go) => {
+      let released = false;
+      waitingCount++;
+      waiting.push({
+        path: pathOf(req.url),
+        body,
+        release: () => {
+          if (released) return;
+          released = true;
+          waitingCount--;
+          go();
+        },
+      });
+    });
   };
   const pass = <R extends HttpRequest | UploadRequest>(req: R, send: (r: R) => Promise<HttpResponse>) =>
     track(
@@ -57,7 +71,7 @@ function tracked(transport: HttpTransport, pathOf: (url: string) => string, inte
       download: (req) => track(transport.download(req)),
     } satisfies HttpTransport,
     /** Requests in flight that are not held back. */
-    pending: () => pending - [...holds.values()].reduce((n, list) => n + list.length, 0),
+    pending: () => pending - waitingCount,
     hold(path: string): HeldRequest[] {
       const list: HeldRequest[] = [];
       holds.set(path, list);
