@@ -43,6 +43,8 @@ export interface UserRefundsTable {
   removed_at: number | null;
   reviewed_by: number | null;
   reviewed_at: number | null;
+  /** The filing form's id of the claim, unique per claimant; null from older app builds. */
+  request_id: Generated<string | null>;
   create_time: number;
   update_time: number;
 }

@@ -39,6 +39,7 @@ export const claimBody = bodyOf({
   payRemark: text,
   status: int,
   deleted: int,
+  requestId: { type: 'string', maxLength: 64 },
 });
 
 export const listBody = bodyOf({

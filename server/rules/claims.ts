@@ -25,7 +25,7 @@ import {
   REFUSED,
   REMARK_MAX,
 } from './claim-status';
-import { ensureSelf, idField, splitPaths, textField } from './input';
+import { ensureSelf, idField, isUniqueViolation, splitPaths, textField } from './input';
 import { isActiveKeyword } from './keywords';
 import { parseLocalTime } from './local-time';
 import { fenToYuan, yuanToFen } from './money';
@@ -59,6 +59,33 @@ export interface ClaimInput {
   payRemark?: unknown;
   status?: unknown;
   deleted?: unknown;
+  requestId?: unknown;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function requestIdOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !REQUEST_ID.test(value)) throw new ServiceError('参数格式不正确');
+  return value;
+}
+
+/** The claim an earlier request of this claimant with the same id made, if any. */
+async function claimOfRequest(
+  ctx: ServiceContext,
+  userId: number,
+  requestId: string,
+): Promise<UserRefund | null> {
+  const row = await ctx.store.db
+    .selectFrom('user_refunds')
+    .select(['id', 'team_no'])
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const team = await teamByNo(ctx.store.db, row.team_no);
+  if (!team) return null;
+  return claimById(ctx.store.db, Number(row.id), team);
 }
 
 /** A joined member files a claim to the team; it starts pending and not asked to be deleted. */
@@ -67,6 +94,12 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   if (body.status !== undefined && body.status !== PENDING) throw new ServiceError('新报销只能是待支付状态');
   if (body.deleted !== undefined && body.deleted !== null && body.deleted !== DELETE_NONE) {
     throw new ServiceError('参数格式不正确');
+  }
+  const requestId = requestIdOf(body.requestId);
+  // A repeat answers what the first request filed, even if the team changed in between.
+  if (requestId !== null) {
+    const earlier = await claimOfRequest(ctx, userId, requestId);
+    if (earlier) return earlier;
   }
   const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
@@ -80,7 +113,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
   const imgUrls = await ownPictures(ctx, userId, body.imgUrls);
   const now = Date.now();
-  const id = await ctx.store.db.transaction().execute(async (trx) => {
+  const insert = ctx.store.db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('user_refunds')
       .values({
@@ -100,6 +133,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
         removed_at: null,
         reviewed_by: null,
         reviewed_at: null,
+        request_id: requestId,
         create_time: now,
         update_time: now,
       })
@@ -113,6 +147,16 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     );
     return Number(row.id);
   });
+  let id: number;
+  try {
+    id = await insert;
+  } catch (error) {
+    // Two requests at the same moment: the index let one in, the other answers its claim.
+    if (requestId === null || !isUniqueViolation(error)) throw error;
+    const earlier = await claimOfRequest(ctx, userId, requestId);
+    if (!earlier) throw error;
+    return earlier;
+  }
   return claimById(ctx.store.db, id, team);
 }
 

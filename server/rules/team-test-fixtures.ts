@@ -75,7 +75,9 @@ export async function fileClaim(
   service: TestService,
   team: Team,
   member: TestAccount,
-  fields: Partial<Pick<UserRefund, 'amount' | 'keyword' | 'remark' | 'imgUrls'>> = {},
+  fields: Partial<Pick<UserRefund, 'amount' | 'keyword' | 'remark' | 'imgUrls'>> & {
+    requestId?: string;
+  } = {},
 ): Promise<UserRefund> {
   return as<UserRefund>(service, member, '/userRefund/add', {
     amount: 10,

@@ -3,6 +3,7 @@ import type { Dialect } from '../database';
 import { accounts } from './001-accounts';
 import { teams } from './002-teams';
 import { smsSendSlots } from './003-sms-send-slots';
+import { claimRequestIds } from './004-claim-request-ids';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '001-accounts': accounts(dialect),
     '002-teams': teams(dialect),
     '003-sms-send-slots': smsSendSlots(),
+    '004-claim-request-ids': claimRequestIds(),
   };
 }
