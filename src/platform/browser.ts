@@ -63,6 +63,7 @@ export function createBrowserPlatform(): Platform {
     return askUpdate(message);
   });
   let statusBarHeight: number | undefined;
+  const ui = createBrowserUi(navigation);
 
   return {
     navigation,
@@ -70,8 +71,11 @@ export function createBrowserPlatform(): Platform {
     storage: createKeyValueStorage(area),
     credentials: createCredentialStore(area),
     http: createFetchTransport({ files: localFiles }),
-    ui: createBrowserUi(navigation),
-    pictures: createBrowserPictures(localFiles),
+    ui,
+    pictures: createBrowserPictures(localFiles, {
+      show: (title) => ui.showLoading(title),
+      hide: () => ui.hideLoading(),
+    }),
     device: {
       setClipboardData: writeClipboard,
       makePhoneCall(phoneNumber) {

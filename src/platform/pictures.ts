@@ -4,7 +4,50 @@
 import type { LocalFiles } from './files';
 import type { ChooseImageOptions, PickedPicture, PictureOps } from './types';
 
-const COMPRESSION = { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: false, initialQuality: 0.8 };
+// About 500 KB at most for a 12-megapixel photo.
+const COMPRESSION = { maxSizeMB: 0.5, maxWidthOrHeight: 1920, useWebWorker: false, initialQuality: 0.8 };
+export const MSG_PROCESSING = '图片处理中...';
+
+/** Shows and hides the loading indicator while picked pictures are compressed. */
+export interface BusyIndicator {
+  show(title: string): void;
+  hide(): void;
+}
+
+let worker: Worker | undefined;
+let workerBroken = false;
+let jobId = 0;
+
+/** Compresses in the worker; undefined when there is no worker to do it. */
+function inWorker(file: File): Promise<Blob | null | undefined> {
+  if (workerBroken || typeof Worker !== 'function') return Promise.resolve(undefined);
+  try {
+    worker ??= new Worker(new URL('./compress-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    workerBroken = true;
+    return Promise.resolve(undefined);
+  }
+  const running = worker;
+  const id = ++jobId;
+  return new Promise((resolve) => {
+    const done = (blob: Blob | null | undefined) => {
+      running.removeEventListener('message', onMessage);
+      running.removeEventListener('error', onError);
+      resolve(blob);
+    };
+    const onMessage = (event: MessageEvent<{ id: number; blob: Blob | null }>) => {
+      if (event.data?.id === id) done(event.data.blob);
+    };
+    const onError = () => {
+      workerBroken = true;
+      worker = undefined;
+      done(undefined);
+    };
+    running.addEventListener('message', onMessage);
+    running.addEventListener('error', onError);
+    running.postMessage({ id, file, options: COMPRESSION });
+  });
+}
 
 /** Opens the system's file chooser; must run inside a user gesture. */
 function pickFiles(options: ChooseImageOptions): Promise<File[]> {
@@ -34,6 +77,9 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
 
 async function compressed(file: File): Promise<Blob> {
   if (file.type === 'image/gif' || file.type === 'image/svg+xml') return file;
+  const fromWorker = await inWorker(file);
+  if (fromWorker) return fromWorker.size < file.size ? fromWorker : file;
+  if (fromWorker === null) return file;
   try {
     const { default: imageCompression } = await import('browser-image-compression');
     const smaller = await imageCompression(file, COMPRESSION);
@@ -44,16 +90,22 @@ async function compressed(file: File): Promise<Blob> {
   }
 }
 
-export function createBrowserPictures(files: LocalFiles): PictureOps {
+export function createBrowserPictures(files: LocalFiles, busy?: BusyIndicator): PictureOps {
   return {
     async chooseImage(options) {
       const picked = (await pickFiles(options)).filter((f) => f.type.startsWith('image/') || !f.type);
       if (picked.length === 0) throw new Error('chooseImage:fail no picture');
       const chosen = picked.slice(0, Math.max(1, options.count));
       const answers: PickedPicture[] = [];
-      for (const file of chosen) {
-        const blob = options.compressed === false ? file : await compressed(file);
-        answers.push({ path: files.add(blob, file.name || 'picture.jpg'), size: blob.size });
+      const compressing = options.compressed !== false;
+      if (compressing) busy?.show(MSG_PROCESSING);
+      try {
+        for (const file of chosen) {
+          const blob = compressing ? await compressed(file) : file;
+          answers.push({ path: files.add(blob, file.name || 'picture.jpg'), size: blob.size });
+        }
+      } finally {
+        if (compressing) busy?.hide();
       }
       return answers;
     },
