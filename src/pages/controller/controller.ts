@@ -193,6 +193,9 @@ export class ControllerScreen implements ScreenLifecycle {
   }
 
   swipeClick(team: Team): void {
+    // The row closes behind the dialog, so nothing stays swiped open after it.
+    this.swipeCloseCount++;
+    this.isSwipHiden = true;
     const index = this.activeTeams.findIndex((t) => t.id === team.id);
     this.deleteTeamInfo = { team: this.ctx.$parseJson(team), index, content: DELETE_TEAM_TIP };
     this.dialog = 'deleteTeam';
