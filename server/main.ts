@@ -25,3 +25,6 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ port: settings.port, host: settings.host });
+// A parent that started this process over IPC (tests, with PORT=0) learns the port taken.
+const address = app.server.address();
+if (process.send && typeof address === 'object' && address) process.send({ listening: address.port });

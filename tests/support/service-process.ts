@@ -35,44 +35,43 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-async function waitUntilUp(origin: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`service exited early:\n${output()}`);
-    }
-    try {
-      const res = await fetch(`${origin}/service.html`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`service did not start:\n${output()}`);
+/** Waits for the process to report the port it listens on (it was started with PORT=0). */
+function waitUntilListening(child: ChildProcess, output: () => string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output()}`)), 30_000);
+    child.on('message', (message: { listening?: number }) => {
+      if (typeof message.listening !== 'number') return;
+      clearTimeout(timer);
+      resolve(message.listening);
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`service exited early:\n${output()}`));
+    });
+  });
 }
 
-/** Starts the compiled service on a free loopback port (or `port`) over `dataDir`. */
+/**
+ * Starts the compiled service over `dataDir` on a port the system picks, which the process
+ * reports itself: a port probed free beforehand may be taken by another test meanwhile.
+ */
 export async function spawnService(options: {
   dataDir: string;
   env?: Record<string, string>;
-  port?: number;
 }): Promise<ServiceProcess> {
-  const port = options.port ?? (await freePort());
-  const origin = `http://127.0.0.1:${port}`;
   const main = await compiledService();
   const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       PELNOR_DATA_DIR: options.dataDir,
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let log = '';
   const keep = (chunk: Buffer) => void (log = (log + chunk.toString()).slice(-8000));
@@ -91,11 +90,14 @@ export async function spawnService(options: {
     }
     await kill();
   };
+  let port: number;
   try {
-    await waitUntilUp(origin, child, () => log);
+    port = await waitUntilListening(child, () => log);
   } catch (error) {
     await kill();
     throw error;
   }
-  return { origin, child, log: () => log, kill, stop };
+  // The channel is only for the port; left open it would keep the test process waiting.
+  child.disconnect();
+  return { origin: `http://127.0.0.1:${port}`, child, log: () => log, kill, stop };
 }
