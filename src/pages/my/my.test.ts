@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchSyncEffect } from 'vue';
 import { localFiles } from '../../platform/files';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { MSG_SCREEN_NOT_READY } from '../../mode/open-screen';
@@ -78,8 +79,14 @@ describe('profile screen', () => {
     const png = encodePng(4, 4, () => [200, 100, 50]);
     const path = localFiles.add(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
     h.p.queuePictures([{ path, size: png.length }]);
+    // What the view draws follows the change (the picker's answer reaches the reactive model).
+    const drawn: string[] = [];
+    const stop = watchSyncEffect(() => void drawn.push(my.avatarUrl));
     my.tapAvatar();
     await h.settle();
+    stop();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]).toBe(my.avatarUrl);
     expect(h.p.pickerRequests.at(-1)).toMatchObject({ count: 1, sourceType: ['camera', 'album'] });
     expect(my.userInfo.url).toMatch(/\S/);
     expect(my.userInfo.isDefault).toBe(true);

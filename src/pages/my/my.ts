@@ -74,8 +74,8 @@ export class MyScreen implements ScreenLifecycle {
   private waiting: Promise<void> | undefined;
   private closed = false;
   private readonly listeners: AppListeners;
-  private readonly onLoadData: Listener;
-  private readonly onUserDataChange: Listener;
+  private onLoadData: Listener = () => undefined;
+  private onUserDataChange: Listener = () => undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -83,14 +83,8 @@ export class MyScreen implements ScreenLifecycle {
   ) {
     this.open = createScreenOpener(ctx.platform);
     this.listeners = new AppListeners(ctx.platform.events);
-    this.picture = new PictureSourceFlow(ctx, (sources) => this.self.pickAvatar(sources));
-    // Kept so that only this screen's listeners are removed; `self` is the reactive model by then.
-    this.onLoadData = () => void this.self.loadUser();
-    this.onUserDataChange = () => this.self.rereadUser();
+    this.picture = new PictureSourceFlow(ctx, (sources) => this.pickAvatar(sources));
   }
-
-  /** The reactive model (the host wraps it before onLoad); handlers made in the constructor use it. */
-  private self: MyScreen = this;
 
   private get platform() {
     return this.ctx.platform;
@@ -138,8 +132,11 @@ export class MyScreen implements ScreenLifecycle {
     this.measure = measure;
   }
 
+  // Callbacks are made here, not in the constructor: `this` must be the reactive model.
   onLoad(): void {
-    this.self = this;
+    this.picture = new PictureSourceFlow(this.ctx, (sources) => this.pickAvatar(sources));
+    this.onLoadData = () => void this.loadUser();
+    this.onUserDataChange = () => this.rereadUser();
     this.isFirstUse = this.ctx.$sp.getObj(HAS_SHOWN_MY_TIP) === undefined;
     if (this.isFirstUse) this.startTips();
     try {
