@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureText } from './failure-text';
-import { REASON_EMPTY_DATA, REASON_EMPTY_RESPONSE, REASON_NO_TOKEN } from './remote';
+import { REASON_EMPTY_DATA, REASON_EMPTY_RESPONSE, REASON_NO_CONNECTION, REASON_NO_TOKEN } from './remote';
 
 describe('failureText', () => {
   it.each([
@@ -9,6 +9,7 @@ describe('failureText', () => {
     [REASON_EMPTY_DATA, '添加成员失败'],
     [REASON_EMPTY_RESPONSE, '添加成员失败'],
     [REASON_NO_TOKEN, '添加成员失败'],
+    [REASON_NO_CONNECTION, '添加成员失败'],
     ['   ', '添加成员失败'],
     [undefined, '添加成员失败'],
     [null, '添加成员失败'],

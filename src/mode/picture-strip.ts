@@ -2,7 +2,7 @@
 // Each entry keeps its own state, so answers arriving in any order, removals during uploads and
 // failures only ever touch the entry they belong to.
 import type { AppContext } from '../app-context';
-import { reasonText } from './remote';
+import { REASON_NO_CONNECTION, reasonText } from './remote';
 
 export type PictureState = 'uploading' | 'done' | 'failed';
 
@@ -25,10 +25,13 @@ export interface PictureStripOptions {
   failText: string;
   /** Uploads running at the same time. */
   concurrency?: number;
+  /** Times an upload that got no answer is sent again (after UPLOAD_RETRY_PAUSE_MS) before it fails. */
+  connectionRetries?: number;
 }
 
 export const MSG_UPLOADING = '图片上传中，请稍候';
 export const UPLOAD_CONCURRENCY = 3;
+export const UPLOAD_RETRY_PAUSE_MS = 1000;
 
 type PictureCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap' | '$getImageRemoteUrl'>;
 
@@ -43,8 +46,11 @@ interface Job {
 
 export class PictureStrip {
   entries: PictureEntry[] = [];
+  /** Runs when a picture finished, failed or was removed (what the stored paths hold changed). */
+  onChange: () => void = () => undefined;
 
   private nextKey = 1;
+  private readonly pauses = new Set<unknown>();
   private readonly queue: Job[] = [];
   private running = 0;
   private closed = false;
@@ -135,6 +141,14 @@ export class PictureStrip {
     if (!entry) return;
     this.entries = this.entries.filter((e) => e.key !== entry.key);
     this.release(entry);
+    this.onChange();
+  }
+
+  /** Removes every picture; answers still to come are dropped. */
+  removeAll(): void {
+    this.queue.length = 0;
+    this.clear();
+    this.onChange();
   }
 
   /** Refuses sending while uploads run, with the toast; true when sending may go on. */
@@ -148,6 +162,8 @@ export class PictureStrip {
   close(): void {
     this.closed = true;
     this.queue.length = 0;
+    for (const timer of this.pauses) this.ctx.platform.clearTimeout(timer);
+    this.pauses.clear();
     this.clear();
   }
 
@@ -180,12 +196,23 @@ export class PictureStrip {
 
   private async upload(localPath: string, job: Job): Promise<void> {
     const { $http, $apiMap } = this.ctx;
+    const retries = this.options.connectionRetries ?? 0;
     let stored: string | undefined;
-    try {
-      const answer = await $http.upload<unknown>($apiMap.UPLOAD_FILE, { filePath: localPath, name: 'file' });
-      if (typeof answer === 'string' && answer.trim()) stored = answer.trim();
-    } catch (error) {
-      this.ctx.platform.log.debug('[pictures] upload failed', reasonText(error));
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await $http.upload<unknown>(
+          $apiMap.UPLOAD_FILE,
+          { filePath: localPath, name: 'file' },
+          { tellNoConnection: retries > 0 },
+        );
+        if (typeof answer === 'string' && answer.trim()) stored = answer.trim();
+        break;
+      } catch (error) {
+        this.ctx.platform.log.debug('[pictures] upload failed', reasonText(error));
+        if (error !== REASON_NO_CONNECTION || attempt >= retries || !this.find(job.key)) break;
+        await this.pause(UPLOAD_RETRY_PAUSE_MS);
+        if (this.closed || !this.find(job.key)) return;
+      }
     }
     if (this.closed) return;
     // Looked up again: the entry may have been removed or moved while the upload ran.
@@ -194,14 +221,26 @@ export class PictureStrip {
     if (stored) {
       entry.path = stored;
       entry.state = 'done';
+      this.onChange();
       return;
     }
     entry.state = 'failed';
     this.entries = this.entries.filter((e) => e.key !== job.key);
     this.release(entry);
+    this.onChange();
     if (!job.batch.failed) {
       job.batch.failed = true;
       this.ctx.platform.ui.showToast({ title: this.options.failText, icon: 'none' });
     }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.ctx.platform.setTimeout(() => {
+        this.pauses.delete(timer);
+        resolve();
+      }, ms);
+      this.pauses.add(timer);
+    });
   }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse, HttpTransport, KeyValueStorage } from '../platform/types';
 import { createLocalFiles } from '../platform/files';
 import { createFetchTransport } from '../platform/http';
-import { createHttpClient, withId } from './remote';
+import { createHttpClient, REASON_NO_CONNECTION, withId } from './remote';
 import { startService, type TestService } from '../../tests/support/service';
 import { makeAccount } from '../../tests/support/accounts';
 
@@ -238,6 +238,14 @@ describe('failure reasons', () => {
     const c = client(`http://127.0.0.1:${port}/api`, 'tok');
     expect(await fails(c.http.post('/x'))).toEqual({ reason: 'empty data' });
     expect(c.refreshEnded()).toBe(1);
+    // Callers that retry ask for the difference; an answer without a message stays "empty data".
+    expect(await fails(c.http.post('/x', {}, { tellNoConnection: true }))).toEqual({
+      reason: REASON_NO_CONNECTION,
+    });
+    replies.set('/y', { status: 502, raw: '' });
+    expect(await fails(client(stubBase, 'tok').http.post('/y', {}, { tellNoConnection: true }))).toEqual({
+      reason: 'empty data',
+    });
   });
 });
 

@@ -10,11 +10,14 @@ import type {
 } from '../platform/types';
 import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
 import { isRecord } from '../common/format';
+import { TransportError } from '../platform/http';
 
 export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
 /** A call refused for want of a token carries no text of the service; toasts skip it. */
 export const REASON_NO_TOKEN = '';
+/** No answer came (connection lost, time-out); only callers that ask get this apart. */
+export const REASON_NO_CONNECTION = 'no connection';
 export const MSG_USER_GONE = '用户不存在，请重新登录';
 export const CODE_SESSION_EXPIRED = 501;
 
@@ -24,6 +27,8 @@ export interface RequestOptions {
   /** Extra headers of this call. */
   header?: Record<string, string>;
   params?: Params;
+  /** A call without an answer fails with REASON_NO_CONNECTION instead of "empty data". */
+  tellNoConnection?: boolean;
 }
 
 export interface UploadFile {
@@ -63,6 +68,11 @@ export function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   if (reason instanceof Error) return reason.message;
   return reason === undefined || reason === null ? '' : String(reason);
+}
+
+/** The transport got no answer at all: the request may or may not have reached the service. */
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof TransportError && (error.reason === 'timeout' || error.reason === 'network');
 }
 
 /** The session token stored under "token", or nothing (a failed read counts as none). */
@@ -173,6 +183,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       try {
         res = await send(headers);
       } catch (error) {
+        if (options?.tellNoConnection && isConnectionFailure(error)) throw REASON_NO_CONNECTION;
         const data = isRecord(error) ? error.data : undefined;
         trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(data));
         throw failureReason(data);

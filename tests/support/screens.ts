@@ -2,7 +2,7 @@
 // run their lifecycle; routes not under test are stand-ins that keep their query.
 import { createAppContext, type AppContext, type AppSettings } from '../../src/app-context';
 import { registry } from '../../src/pages';
-import { createFetchTransport } from '../../src/platform/http';
+import { createFetchTransport, TransportError } from '../../src/platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import type {
   EventChannel,
@@ -28,8 +28,14 @@ export interface HeldRequest {
 }
 
 type Intercept = (req: HttpRequest | UploadRequest) => HttpResponse | undefined;
+type Drop = (req: HttpRequest | UploadRequest) => boolean;
 
-function tracked(transport: HttpTransport, pathOf: (url: string) => string, intercept?: Intercept) {
+function tracked(
+  transport: HttpTransport,
+  pathOf: (url: string) => string,
+  intercept?: Intercept,
+  dropAnswer?: Drop,
+) {
   let pending = 0;
   const holds = new Map<string, HeldRequest[]>();
   let waitingCount = 0;
@@ -60,7 +66,9 @@ function tracked(transport: HttpTransport, pathOf: (url: string) => string, inte
     track(
       (async () => {
         await gate(req);
-        return intercept?.(req) ?? send(req);
+        const res = intercept?.(req) ?? (await send(req));
+        if (dropAnswer?.(req)) throw new TransportError('网络连接失败，请检查网络', 'network');
+        return res;
       })(),
     );
   return {
@@ -119,6 +127,8 @@ export interface ScreenHarnessOptions {
   systemInfo?: { platform: string };
   /** Answers a request instead of the service (a fault injected), or undefined to pass it on. */
   intercept?: Intercept;
+  /** The request reaches the service, then its answer is lost on the way back. */
+  dropAnswer?: Drop;
 }
 
 export async function screenHarness(
@@ -126,7 +136,7 @@ export async function screenHarness(
   options: ScreenHarnessOptions = {},
 ): Promise<ScreenHarness> {
   const pathOf = (url: string) => url.slice(service.api.length).split('?')[0];
-  const http = tracked(createFetchTransport(), pathOf, options.intercept);
+  const http = tracked(createFetchTransport(), pathOf, options.intercept, options.dropAnswer);
   const stubChannels = new Map<string, EventChannel>();
   const who = options.account;
   const storage = who

@@ -2,18 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Keyword, PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
-import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
+import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { startService, type TestService } from '../../../tests/support/service';
 import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../server/rules/team-test-fixtures';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
+import { TransportError } from '../../platform/http';
 import {
   AddReimburseScreen,
   amountProblem,
+  BACK_DELAY_MS,
   MSG_AMOUNT_DECIMALS,
   MSG_AMOUNT_POSITIVE,
+  MSG_DRAFT_RESTORED,
+  MSG_OFFLINE,
   MSG_PICK_KEYWORD,
+  MSG_RETRYING,
   MSG_SUBMITTED,
+  MSG_UPLOAD_FAILED,
 } from './add-reimburse';
 
 const FIND = '/keyword/findByTeamNo';
@@ -54,7 +60,12 @@ afterEach(async () => {
 });
 
 async function open(
-  options: { limit?: number; storage?: Record<string, unknown>; android?: boolean } = {},
+  options: {
+    limit?: number;
+    storage?: Record<string, unknown>;
+    android?: boolean;
+    faults?: Pick<ScreenHarnessOptions, 'intercept' | 'dropAnswer'>;
+  } = {},
 ): Promise<{ h: ScreenHarness; screen: AddReimburseScreen }> {
   const h = await screenHarness(service, {
     account: member,
@@ -62,6 +73,7 @@ async function open(
     settings: { pictureLimit: options.limit ?? 9 },
     storage: options.storage,
     systemInfo: options.android ? { platform: 'android' } : undefined,
+    ...options.faults,
   });
   await h.p.navigation.navigateTo('pages/test/below');
   await h.p.navigation.navigateTo(
@@ -232,6 +244,7 @@ describe('new claim: pictures and sending', () => {
         userId: member.id,
         imgUrls: paths.join(','),
         status: 1,
+        requestId: screen.requestId,
       },
     ]);
     const [claim] = await claims();
@@ -257,4 +270,177 @@ describe('new claim: pictures and sending', () => {
     expect(h.p.top()?.route).toBe('pages/test/below');
     expect(await claims()).toHaveLength(1);
   });
+});
+
+const ADD = '/userRefund/add';
+const noConnection = () => {
+  throw new TransportError('网络连接失败，请检查网络', 'network');
+};
+
+async function reopen(h: ScreenHarness): Promise<AddReimburseScreen> {
+  await h.p.navigation.navigateBack(1);
+  await h.p.navigation.navigateTo(
+    routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
+  );
+  await h.settle();
+  return h.top<AddReimburseScreen>();
+}
+
+describe('new claim: draft', () => {
+  it('keeps what was typed and uploaded when the form closes, restores it with the toast, and drops it once filed', async () => {
+    const { h, screen } = await open();
+    await fill(screen, '56.7');
+    screen.setRemark('出差打车');
+    h.p.queuePictures(picked(2));
+    screen.handleImage();
+    await h.settle();
+    const paths = [...screen.remoteUrls];
+    const requestId = screen.requestId;
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/);
+
+    const again = await reopen(h);
+    expect(h.toasts()).toEqual([MSG_DRAFT_RESTORED]);
+    expect([again.amountValue, again.keywordValue, again.remarkValue]).toEqual(['56.7', '报销', '出差打车']);
+    expect(again.remoteUrls).toEqual(paths);
+    expect(again.requestId).toBe(requestId);
+
+    again.showConfirmDialog();
+    await again.confirm();
+    await h.settle();
+    expect(h.sent(ADD)[0].body).toMatchObject({ requestId, imgUrls: paths.join(','), amount: 56.7 });
+    vi.advanceTimersByTime(BACK_DELAY_MS);
+    await h.settle();
+    const fresh = await reopen(h);
+    expect([fresh.amountValue, fresh.remarkValue, fresh.remoteUrls]).toEqual(['', '', []]);
+    expect(fresh.requestId).not.toBe(requestId);
+    expect(h.toasts()).toEqual([MSG_DRAFT_RESTORED, MSG_SUBMITTED]);
+  });
+
+  it('"清空" empties the form, drops the draft and starts a new claim', async () => {
+    const { h, screen } = await open();
+    await fill(screen);
+    h.p.queuePictures(picked(1));
+    screen.handleImage();
+    await h.settle();
+    const first = screen.requestId;
+    screen.clearForm();
+    expect([screen.amountValue, screen.keywordValue, screen.remarkValue, screen.previewImageUrls]).toEqual([
+      '',
+      '',
+      '',
+      [],
+    ]);
+    expect(screen.requestId).not.toBe(first);
+    const again = await reopen(h);
+    expect(again.amountValue).toBe('');
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it('belongs to its team and account: another team opens empty', async () => {
+    const { h, screen } = await open();
+    await fill(screen);
+    const other = await newTeam(service, manager, '市场部');
+    await joinTeam(service, other, manager, member);
+    const [second] = (
+      await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+        userId: member.id,
+        statusList: [3],
+      })
+    ).filter((m) => m.teamNo === other.teamNo);
+    await h.p.navigation.navigateTo(
+      routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(second) }),
+    );
+    await h.settle();
+    expect(h.top<AddReimburseScreen>().amountValue).toBe('');
+    expect(h.toasts()).toEqual([]);
+  });
+});
+
+describe('new claim: a bad connection', () => {
+  it('sends again after 1 s when the answer was lost, and the service files the claim once', async () => {
+    let lost = 1;
+    const { h, screen } = await open({
+      faults: { dropAnswer: (req) => req.url.endsWith(ADD) && lost-- > 0 },
+    });
+    await fill(screen);
+    screen.showConfirmDialog();
+    const sending = screen.confirm();
+    await h.settle();
+    expect(h.toasts()).toEqual([MSG_RETRYING]);
+    expect([h.sent(ADD).length, screen.loading]).toEqual([1, true]);
+    vi.advanceTimersByTime(999);
+    await h.settle();
+    expect(h.sent(ADD)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await sending;
+    await h.settle();
+    expect(h.sent(ADD).map((r) => (r.body as { requestId: string }).requestId)).toEqual([
+      screen.requestId,
+      screen.requestId,
+    ]);
+    expect(h.toasts()).toEqual([MSG_RETRYING, MSG_SUBMITTED]);
+    expect(await claims()).toHaveLength(1);
+  });
+
+  it('tries three more times (1 s, 3 s, 9 s), then keeps everything and says so', async () => {
+    const { h, screen } = await open({
+      faults: { intercept: (req) => (req.url.endsWith(ADD) ? noConnection() : undefined) },
+    });
+    await fill(screen);
+    screen.showConfirmDialog();
+    const sending = screen.confirm();
+    const sentAt: number[] = [];
+    for (const step of [0, 1000, 3000, 9000]) {
+      vi.advanceTimersByTime(step);
+      await h.settle();
+      sentAt.push(h.sent(ADD).length);
+    }
+    await sending;
+    expect(sentAt).toEqual([1, 2, 3, 4]);
+    expect(h.toasts()).toEqual([MSG_RETRYING, MSG_RETRYING, MSG_RETRYING, MSG_OFFLINE]);
+    expect([screen.loading, screen.submitted, screen.amountValue, screen.remarkValue]).toEqual([
+      false,
+      false,
+      '12.34',
+      '打车',
+    ]);
+    const again = await reopen(h);
+    expect(again.amountValue).toBe('12.34');
+  });
+
+  it('stops trying once the form is closed', async () => {
+    const { h, screen } = await open({
+      faults: { intercept: (req) => (req.url.endsWith(ADD) ? noConnection() : undefined) },
+    });
+    await fill(screen);
+    screen.showConfirmDialog();
+    const sending = screen.confirm();
+    await h.settle();
+    await h.p.navigation.navigateBack(1);
+    await sending;
+    vi.advanceTimersByTime(20_000);
+    await h.settle();
+    expect(h.sent(ADD)).toHaveLength(1);
+    expect(h.toasts()).toEqual([MSG_RETRYING]);
+  });
+
+  it.each([
+    [1, 1, []],
+    [2, 0, [MSG_UPLOAD_FAILED]],
+  ])(
+    'an upload without an answer %i time(s) is sent again once: %i picture(s) kept',
+    async (fails, kept, toasts) => {
+      let left = fails;
+      const { h, screen } = await open({
+        faults: { intercept: (req) => (req.url.endsWith(UPLOAD) && left-- > 0 ? noConnection() : undefined) },
+      });
+      h.p.queuePictures(picked(1));
+      screen.handleImage();
+      await h.settle();
+      vi.advanceTimersByTime(1000);
+      await h.settle();
+      expect(screen.remoteUrls).toHaveLength(kept);
+      expect(h.toasts()).toEqual(toasts);
+    },
+  );
 });

@@ -1,13 +1,18 @@
 // The member files a claim to one joined team: amount, one of the team's keywords, a remark and
 // receipt pictures uploaded as they are picked; after a confirmation the claim goes out pending.
+// What is typed is kept as a draft until the claim is filed; a send that gets no answer is sent
+// again with the same request id, so the service files it once.
 import type { AppContext } from '../../app-context';
 import type { Keyword, UserJoinTeam } from '../../common/records';
 import { PictureSourceFlow } from '../../components/pn-selectfile-type/picture-source';
 import { AppListeners } from '../../mode/app-listeners';
+import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-draft';
+import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { PictureStrip } from '../../mode/picture-strip';
+import { REASON_NO_CONNECTION } from '../../mode/remote';
 import { SERVER_STATUS } from '../../mode/refund-manager';
 import { recordParam } from '../../mode/screen-params';
 import type { UserRecord } from '../../mode/user-manager';
@@ -20,6 +25,9 @@ export const MSG_PICK_KEYWORD = '请选择关键词';
 export const MSG_SUBMITTED = '提交成功';
 export const MSG_SUBMIT_FAILED = '提交失败';
 export const MSG_UPLOAD_FAILED = '图片上传失败';
+export const MSG_DRAFT_RESTORED = '已恢复未提交的报销';
+export const MSG_RETRYING = '网络异常，正在重试…';
+export const MSG_OFFLINE = '网络异常，请稍后重试';
 export const BACK_DELAY_MS = 800;
 const AMOUNT_MAX = 100_000_000;
 
@@ -58,6 +66,8 @@ export class AddReimburseScreen implements ScreenLifecycle {
   submitted = false;
   confirmDialogShow = false;
   keywordPickerShow = false;
+  /** The claim's own id: made once per claim, kept with the draft, sent with every try. */
+  requestId = '';
   readonly upImgCnt: number;
   readonly pictures: PictureStrip;
   readonly source: PictureSourceFlow;
@@ -65,6 +75,8 @@ export class AddReimburseScreen implements ScreenLifecycle {
   private listeners: AppListeners;
   private keywords: KeywordManager;
   private back: DelayedBack;
+  private retry: ConnectionRetry;
+  private drafts: ClaimDrafts | null = null;
   private keywordSeq = 0;
   // Made in onLoad, where `this` is the reactive model the view shows.
   private onLoadData: () => void = () => undefined;
@@ -76,11 +88,16 @@ export class AddReimburseScreen implements ScreenLifecycle {
     _channel: EventChannel,
   ) {
     this.upImgCnt = ctx.$pictureLimit;
-    this.pictures = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
+    this.pictures = new PictureStrip(ctx, {
+      limit: ctx.$pictureLimit,
+      failText: MSG_UPLOAD_FAILED,
+      connectionRetries: 1,
+    });
     this.source = new PictureSourceFlow(ctx, (sources) => this.pickFrom(sources));
     this.listeners = new AppListeners(ctx.platform.events);
     this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, ctx.platform.log);
     this.back = new DelayedBack(ctx.platform);
+    this.retry = new ConnectionRetry(ctx.platform);
   }
 
   private get platform() {
@@ -108,8 +125,11 @@ export class AddReimburseScreen implements ScreenLifecycle {
     };
     this.onUserDataChange = () => this.readUser();
     this.pickFrom = (sources) => this.chooseImage(sources);
+    this.pictures.onChange = () => this.saveDraft();
     this.team = recordParam<ClaimTeam>(query, 'team') ?? {};
     this.readUser();
+    this.drafts = new ClaimDrafts(this.ctx.$sp, this.team.userId, this.team.teamNo);
+    this.restoreDraft();
     void this.loadKeyWords();
   }
 
@@ -122,14 +142,55 @@ export class AddReimburseScreen implements ScreenLifecycle {
 
   onHide(): void {
     this.listeners.off();
+    this.saveDraft();
   }
 
   onUnload(): void {
     this.listeners.off();
+    this.saveDraft();
+    this.retry.stop();
     this.back.cancel();
     this.source.unload();
     this.pictures.close();
     this.keywordSeq++;
+  }
+
+  // --- draft ---
+
+  private restoreDraft(): void {
+    const draft = this.drafts?.load();
+    this.requestId = draft?.requestId || newRequestId(() => this.platform.random());
+    if (!draft) return;
+    this.amountValue = draft.amount;
+    this.keywordValue = draft.keyword;
+    this.remarkValue = draft.remark;
+    this.pictures.setStored(draft.imgUrls.join(','));
+    this.platform.ui.showToast({ title: MSG_DRAFT_RESTORED, icon: 'none' });
+  }
+
+  private get draft(): ClaimDraft {
+    return {
+      amount: this.amountValue,
+      keyword: this.keywordValue,
+      remark: this.remarkValue,
+      imgUrls: this.remoteUrls,
+      requestId: this.requestId,
+    };
+  }
+
+  saveDraft(): void {
+    if (!this.submitted) this.drafts?.save(this.draft);
+  }
+
+  /** "清空": a fresh form for a new claim; the draft goes. */
+  clearForm(): void {
+    if (this.loading || this.submitted) return;
+    this.amountValue = '';
+    this.keywordValue = '';
+    this.remarkValue = '';
+    this.pictures.removeAll();
+    this.requestId = newRequestId(() => this.platform.random());
+    this.drafts?.drop();
   }
 
   readUser(): void {
@@ -183,14 +244,17 @@ export class AddReimburseScreen implements ScreenLifecycle {
   chooseKeyword(value: string): void {
     this.keywordPickerShow = false;
     if (this.keywordValueDates.some((c) => c.value === value)) this.keywordValue = value;
+    this.saveDraft();
   }
 
   setAmount(typed: string): void {
     this.amountValue = typed.replace(/\s+/g, '');
+    this.saveDraft();
   }
 
   setRemark(text: string): void {
     this.remarkValue = text;
+    this.saveDraft();
   }
 
   // --- pictures ---
@@ -256,13 +320,25 @@ export class AddReimburseScreen implements ScreenLifecycle {
       userId: this.team.userId,
       imgUrls: this.remoteUrls.join(','),
       status: SERVER_STATUS.PENDING_PAYMENT,
+      requestId: this.requestId,
     };
+    this.saveDraft();
     try {
-      await $http.post($apiMap.USERREFUND_ADD, claim);
+      await this.retry.run(
+        () => $http.post($apiMap.USERREFUND_ADD, claim, { tellNoConnection: true }),
+        () => this.platform.ui.showToast({ title: MSG_RETRYING, icon: 'none', duration: 60_000 }),
+      );
       this.submitted = true;
+      this.drafts?.drop();
       this.platform.ui.showToast({ title: MSG_SUBMITTED, icon: 'success' });
       this.back.start(this, BACK_DELAY_MS);
     } catch (error) {
+      if (error === REASON_STOPPED) return;
+      if (error === REASON_NO_CONNECTION) {
+        // Everything stays, draft included: the same claim goes out on the next try.
+        this.platform.ui.showToast({ title: MSG_OFFLINE, icon: 'none' });
+        return;
+      }
       this.platform.ui.showToast({ title: failureText(error, MSG_SUBMIT_FAILED), icon: 'none' });
       // The refusal may come from a keyword the manager just removed.
       void this.loadKeywordsRemote();
