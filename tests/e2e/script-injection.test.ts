@@ -17,6 +17,7 @@ const TEXTS = {
   memberName: '<svg onload=1>',
   managerName: `${BRACES}<i>x</i>`,
   teamName: '"><svg/onload=alert(2)>',
+  invitingTeam: '<b>{{7*7}}</b>',
   teamRemark: '<img src=x>',
   memberRemark: 'javascript:__pwned=3',
   keyword: BRACES,
@@ -148,6 +149,17 @@ test('stored markup stays text on every screen that shows it', async ({ browser 
     manager.token,
   );
 
+  const inviting = await api<{ teamNo: string }>(
+    '/team/add',
+    { adminUserId: manager.id, deleted: 0, name: TEXTS.invitingTeam },
+    manager.token,
+  );
+  await api(
+    '/userJoinTeam/addByUserId',
+    { teamNo: inviting.teamNo, userId: String(member.id), status: 2 },
+    manager.token,
+  );
+
   // The manager's side.
   const pm = manager.page;
   await pm.reload();
@@ -205,6 +217,15 @@ test('stored markup stays text on every screen that shows it', async ({ browser 
   await pa.getByText('报销中心', { exact: true }).click();
   const center = onTop(pa);
   await showsLiterally(pa, center, 'reimburse-center', [TEXTS.teamName, TEXTS.teamRemark]);
+  await center.getByRole('button', { name: '填报' }).first().click();
+  const newClaim = onTop(pa);
+  await newClaim.getByText('请选择关键词').click();
+  await showsLiterally(pa, pa.locator('.van-picker'), 'new-claim-keywords', [TEXTS.keyword]);
+  await pa.locator('.van-picker').getByRole('button', { name: '取消' }).click();
+  await back(pa);
+  await center.getByRole('button', { name: /您的团队邀请消息\(1\)/ }).click();
+  await showsLiterally(pa, onTop(pa), 'invitation-list', [TEXTS.invitingTeam]);
+  await back(pa);
   await center.getByText(TEXTS.teamName, { exact: true }).click();
   const ownList = onTop(pa);
   await showsLiterally(pa, ownList, 'member-claim-list', [TEXTS.teamName, TEXTS.keyword]);
