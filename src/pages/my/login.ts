@@ -222,7 +222,11 @@ export class LoginScreen implements ScreenLifecycle {
       this.error(reason);
       return false;
     }
-    if (!isRecord<UserRecord>(bound)) return false;
+    if (!isRecord<UserRecord>(bound)) {
+      // Nothing was bound; say so rather than end the spinner silently.
+      this.error('');
+      return false;
+    }
     // The number is bound now, whatever the login does next.
     this.curUser = keepPhoneFlags(bound, this.curUser);
     storeCurrentUser($sp, session, this.curUser);
