@@ -13,7 +13,7 @@ import { startE2eService } from '../tests/support/e2e';
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const HOME_MODULES = ['src/pages/home/home.vue', 'src/pages/home/home.ts'];
-const GOALS = { firstJsGzipKb: 66, firstCssGzipKb: 40, lighthouse: 95 };
+const GOALS = { firstJsGzipKb: 66, firstCssGzipKb: 40, lighthouse: 95, ringGzipKb: 2 };
 // The same switches the browser tests give Chromium; nothing leaves the loopback.
 const CHROME_FLAGS = ['--headless=new', ...chromiumFlags()];
 
@@ -23,6 +23,7 @@ interface ManifestChunk {
   imports?: string[];
   isEntry?: boolean;
   isDynamicEntry?: boolean;
+  name?: string;
 }
 type Manifest = Record<string, ManifestChunk>;
 
@@ -136,6 +137,14 @@ const totalJs = sizes(allFiles('.js'));
 const totalCss = sizes(allFiles('.css'));
 const screenChunks = Object.keys(manifest).filter((k) => /^src\/pages\/.+\.(vue|ts)$/.test(k));
 const inEntry = screenChunks.filter((k) => !manifest[k].isDynamicEntry);
+/** A shared chunk by its name (the module it was named after), with its own CSS. */
+const namedChunk = (name: string) => {
+  const chunk = Object.values(manifest).find((c) => c.name === name);
+  if (!chunk) throw new Error(`no chunk named ${name}`);
+  return sizes([chunk.file, ...(chunk.css ?? [])]);
+};
+const ring = namedChunk('ring-chart');
+const ringOptions = namedChunk('ring-options');
 
 console.log(
   `first page JS   ${first.js.size} files  raw ${kb(firstJs.raw)}  gzip ${kb(firstJs.gzip)}  (goal ≤ ${GOALS.firstJsGzipKb} KB) ${mark(firstJs.gzip <= GOALS.firstJsGzipKb * 1024)}`,
@@ -151,6 +160,9 @@ console.log(
 );
 console.log(
   `screen chunks   ${screenChunks.length} screen modules, ${inEntry.length} not loaded on demand ${mark(inEntry.length === 0)}`,
+);
+console.log(
+  `ring chart      drawing, geometry and CSS gzip ${kb(ring.gzip)} (goal < ${GOALS.ringGzipKb} KB) ${mark(ring.gzip < GOALS.ringGzipKb * 1024)}; shared options gzip ${kb(ringOptions.gzip)}`,
 );
 
 // The service as `npm start` runs it, on a fresh data dir, serving the build made above.

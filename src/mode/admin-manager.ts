@@ -2,7 +2,7 @@
 // screen builds its own through `createAdminManager`; it keeps no copy of what it fetched.
 import type { ApiMap, SpMap } from '../common/constants';
 import type { PageAnswer, RefundListRequest, Team, UserJoinTeam, UserRefund } from '../common/records';
-import type { RingChartData } from '../components/ring-chart/ring-geometry';
+import type { RingChartData } from '../components/ring-chart/ring-options';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient, UploadFile } from './remote';
 

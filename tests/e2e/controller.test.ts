@@ -133,23 +133,30 @@ test('a manager creates a team, manages its members, sees the totals and deletes
     { keyword: '报销', teamNo: finance.teamNo, deleted: 0, userId: me.user.id },
     me.token,
   );
-  await api(
-    service,
-    '/userRefund/add',
-    {
-      amount: 12.5,
-      keyword: '报销',
-      remark: '',
-      teamNo: finance.teamNo,
-      userId: other.id,
-      imgUrls: '',
-      status: 1,
-    },
-    other.token,
-  );
+  // Two claims of the new member, one of them paid: the manager's totals show both slices.
+  const claim = (amount: number) =>
+    api<{ id: number }>(
+      service,
+      '/userRefund/add',
+      {
+        amount,
+        keyword: '报销',
+        remark: '',
+        teamNo: finance.teamNo,
+        userId: other.id,
+        imgUrls: '',
+        status: 1,
+      },
+      other.token,
+    );
+  await claim(12.5);
+  const paid = await claim(7.5);
+  await api(service, '/userRefund/update', { ...paid, status: 2 }, me.token);
   await members.getByRole('button', { name: '返回' }).click();
   await expect(center.getByText('待付合计:12.5')).toBeVisible();
-  await expect(center.locator('svg text').first()).toHaveText('12.5');
+  await expect(center.getByText('已付合计:7.5')).toBeVisible();
+  await expect(center.locator('svg text').first()).toHaveText('20');
+  await expect(center.locator('.ring-chart__slice')).toHaveCount(2);
   // A finger on the ring itself, not on its white centre.
   const slice = center.locator('.ring-chart__slice').first();
   const ring = await slice.boundingBox();

@@ -2,15 +2,11 @@
 export { default as RingChart } from './ring-chart.vue';
 export {
   RING_SUBTITLE,
-  amountText,
   createRingOpts,
   newChartCanvasId,
-  ringGeometry,
-  ringPoints,
   setRingCentre,
-  type RingArc,
   type RingChartData,
-  type RingGeometry,
   type RingOpts,
   type RingPoint,
-} from './ring-geometry';
+} from './ring-options';
+export { amountText, ringGeometry, ringPoints, type RingArc, type RingGeometry } from './ring-geometry';

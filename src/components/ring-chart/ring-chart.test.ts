@@ -2,14 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import RingChart from './ring-chart.vue';
-import {
-  amountText,
-  createRingOpts,
-  newChartCanvasId,
-  ringGeometry,
-  setRingCentre,
-  type RingFrame,
-} from './ring-geometry';
+import { amountText, ringGeometry, type RingFrame } from './ring-geometry';
+import { createRingOpts, newChartCanvasId, setRingCentre } from './ring-options';
 
 const frame: RingFrame = { cx: 60, cy: 60, radius: 55, width: 22, startAngle: 140 };
 
@@ -58,20 +52,33 @@ describe('ring geometry', () => {
 
   it('starts at the offset, clockwise from three o’clock, with a border at each slice start', () => {
     const { arcs, borders } = ringGeometry([1, 3], { ...frame, startAngle: 0 });
-    // The first slice starts at three o'clock on the outer edge, a quarter turn later ends at six.
-    expect(arcs[0].d.startsWith('M115 60A55 55 0 0 1 60 115')).toBe(true);
-    // The second slice is more than half the ring: the large-arc flag is set.
-    expect(arcs[1].d).toContain('A55 55 0 1 1');
+    // The first slice: three o'clock to six on the outer edge, through its middle, then back inside.
+    expect(arcs[0].d).toBe(
+      'M115 60A55 55 0 0 1 98.89 98.89A55 55 0 0 1 60 115L60 93A33 33 0 0 0 83.33 83.33A33 33 0 0 0 93 60Z',
+    );
     expect(borders).toEqual([
       { x1: 93, y1: 60, x2: 115, y2: 60 },
       { x1: 60, y1: 93, x2: 60, y2: 115 },
     ]);
   });
 
-  it('draws a whole ring as two outer and two inner half circles, with no border', () => {
-    const { arcs, borders } = ringGeometry([0, 1], frame);
-    expect(arcs[0].d.match(/A/g)).toHaveLength(4);
-    expect(arcs[0].d).not.toMatch(/NaN/);
+  it.each([
+    ['a lone slice', [0, 1]],
+    ['a slice of more than half', [1, 3]],
+    ['a tiny slice', [1, 999]],
+  ])('%s: no arc of the path passes half a turn, nothing is NaN', (_name, values) => {
+    for (const { d } of ringGeometry(values, frame).arcs) {
+      expect(d.match(/A[\d.]+ [\d.]+ 0 0 [01] /g)).toHaveLength(4);
+      expect(d).not.toMatch(/NaN/);
+    }
+  });
+
+  it('draws a lone slice as a whole ring, with no border', () => {
+    const { arcs, borders } = ringGeometry([0, 1], { ...frame, startAngle: 0 });
+    // Out to nine o'clock and back to three, then the same inside.
+    expect(arcs[0].d).toBe(
+      'M115 60A55 55 0 0 1 5 60A55 55 0 0 1 115 60L93 60A33 33 0 0 0 27 60A33 33 0 0 0 93 60Z',
+    );
     expect(borders).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import {
   setRingCentre,
   type RingChartData,
   type RingOpts,
-} from '../../components/ring-chart/ring-geometry';
+} from '../../components/ring-chart/ring-options';
 import { createAdminManager, type AdminManager, type AmountData } from '../../mode/admin-manager';
 import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
