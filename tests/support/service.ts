@@ -94,7 +94,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     dataDir,
     smsOutbox,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // Under load a client's socket of a finished download can still be open here and would
+      // hold the close for ever; the test is over, so every socket goes.
+      app.server.closeAllConnections();
+      await closing;
       await store.close();
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });

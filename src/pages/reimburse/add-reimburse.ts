@@ -114,6 +114,18 @@ export class AddReimburseScreen implements ScreenLifecycle {
     return this.pictures.storedPaths;
   }
 
+  get showSelectFileDialog(): boolean {
+    return this.source.showSelectFileDialog;
+  }
+
+  get chooseImageType(): string {
+    return this.source.chooseImageType;
+  }
+
+  get permissionID(): string {
+    return this.source.permissionID;
+  }
+
   get canAddImage(): boolean {
     return !this.pictures.full;
   }

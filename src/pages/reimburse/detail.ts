@@ -145,15 +145,10 @@ export class DetailScreen implements ScreenLifecycle {
     this.dialogShow = false;
     if (this.loading || this.finished || this.delDisable) return;
     this.loading = true;
-    const { $http, $apiMap } = this.ctx;
     const claim = this.refundData;
     try {
-      if (this.deleted === SERVER_DELETE_CODE.ADMIN) {
-        const { deleted: _dropped, ...rest } = claim;
-        await $http.post($apiMap.USERREFUND_DELETE, rest);
-      } else {
-        await $http.post($apiMap.USERREFUND_UPDATE, { ...claim, deleted: SERVER_DELETE_CODE.USER });
-      }
+      if (this.deleted === SERVER_DELETE_CODE.ADMIN) await this.delete(claim);
+      else await this.paddingDelete(claim);
       this.finish(MSG_DELETED, 'success');
     } catch (error) {
       const text = failureText(error, MSG_DELETE_FAILED);
@@ -162,6 +157,20 @@ export class DetailScreen implements ScreenLifecycle {
     } finally {
       this.loading = false;
     }
+  }
+
+  /** Asks the manager to delete the claim: the claim as received, marked as asked by the claimant. */
+  paddingDelete(claim: Partial<UserRefund>): Promise<unknown> {
+    return this.ctx.$http.post(this.ctx.$apiMap.USERREFUND_UPDATE, {
+      ...claim,
+      deleted: SERVER_DELETE_CODE.USER,
+    });
+  }
+
+  /** Agrees to the manager's request: the claim as received, without its deletion code. */
+  delete(claim: Partial<UserRefund>): Promise<unknown> {
+    const { deleted: _dropped, ...rest } = claim;
+    return this.ctx.$http.post(this.ctx.$apiMap.USERREFUND_DELETE, rest);
   }
 
   private finish(title: string, icon: 'success' | 'none'): void {

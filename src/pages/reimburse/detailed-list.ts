@@ -164,7 +164,7 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
 
   onPullDownRefresh(): void {
     this.handleResetEvent();
-    this.listReqParams = mergeReqParams(this.siftVoData, this.listReqParams);
+    this.listReqParams = this.mergeReqParams();
     this.siftChangedVsLast = false;
     void this.loadData();
   }
@@ -311,9 +311,14 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
     }
     this.windowShow = true;
     if (this.siftChangedVsLast) {
-      this.listReqParams = mergeReqParams(this.siftVoData, this.listReqParams);
+      this.listReqParams = this.mergeReqParams();
       void this.loadList('reflash');
     }
+  }
+
+  /** The filter object into the list's request fields, in place. */
+  mergeReqParams(vo: SiftVo = this.siftVoData): RefundListRequest {
+    return mergeReqParams(vo, this.listReqParams);
   }
 
   handleResetEvent(): void {
