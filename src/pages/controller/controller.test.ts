@@ -150,6 +150,10 @@ describe('management center: totals and teams', () => {
     expect(h.c.isSwipHiden).toBe(false);
     h.c.swipeItemChange('none');
     expect(h.c.isSwipHiden).toBe(true);
+    h.c.swipeItemChange({ state: 'right' });
+    expect(h.c.isSwipHiden).toBe(false);
+    h.c.swipeItemChange({ state: 'none' });
+    expect(h.c.isSwipHiden).toBe(true);
   });
 });
 

@@ -184,7 +184,9 @@ export class ControllerScreen implements ScreenLifecycle {
     void this.loadTeams(true);
   }
 
-  swipeItemChange(state: string): void {
+  /** The row's swipe state: "none" (closed), "left" or "right"; also as the swipe cell's `{ state }`. */
+  swipeItemChange(change: string | { state?: string }): void {
+    const state = typeof change === 'string' ? change : change?.state;
     this.isSwipHiden = state === 'none';
   }
 
