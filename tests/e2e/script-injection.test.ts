@@ -250,6 +250,10 @@ test('stored markup stays text on every screen that shows it', async ({ browser 
   await back(pa);
   await pa.getByRole('button', { name: '我的' }).click();
   await showsLiterally(pa, onTop(pa), 'member-profile', [TEXTS.memberName]);
+  await onTop(pa)
+    .getByRole('button', { name: /切换账号/ })
+    .click();
+  await showsLiterally(pa, onTop(pa), 'account-switching', [TEXTS.memberName]);
 
   // The watcher works: an inline script put in by the test is blocked and reported, once.
   await pa.evaluate(() => {
