@@ -13,6 +13,7 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
 const seconds = Number(process.argv[2] ?? 10);
@@ -52,6 +53,29 @@ for (const node of profile.nodes) {
 }
 console.log('\nown time, top frames:');
 for (const [name, hits] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+  console.log(`${((100 * hits) / total).toFixed(1).padStart(5)} %  ${name}`);
+}
+
+// Own time plus the time of everything called: where a request's time goes, by step (a function
+// that calls itself is counted once per level).
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const inclusive = new Map<number, number>();
+const sumOf = (id: number): number => {
+  const known = inclusive.get(id);
+  if (known !== undefined) return known;
+  const node = byId.get(id)!;
+  const value = (node.hitCount ?? 0) + (node.children ?? []).reduce((n, c) => n + sumOf(c), 0);
+  inclusive.set(id, value);
+  return value;
+};
+const steps = new Map<string, number>();
+for (const node of profile.nodes) {
+  const { functionName, url } = node.callFrame;
+  if (!/pelnor-bench|fastify\/lib|kysely/.test(url) || !functionName) continue;
+  steps.set(functionName, (steps.get(functionName) ?? 0) + sumOf(node.id));
+}
+console.log('\ntime with callees, top steps of the service and its framework:');
+for (const [name, hits] of [...steps].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
   console.log(`${((100 * hits) / total).toFixed(1).padStart(5)} %  ${name}`);
 }
 rmSync(dir, { recursive: true, force: true });
