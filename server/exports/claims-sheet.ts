@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
+import type { Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
-import { claimsInOrder, type ClaimFilter } from '../db/claim-queries';
+import { claimsInOrder, type ClaimFilter, type ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
 import { DELETE_TEXT, STATUS_TEXT } from '../rules/claim-status';
 import { claimantTitle, recordUserName } from '../rules/display-name';
@@ -57,58 +58,83 @@ async function filterText(ctx: ServiceContext, f: ClaimFilter): Promise<string> 
   return parts.join('；');
 }
 
+/** One more column after the fixed ones, filled per claim. */
+export interface ExtraColumn {
+  header: string;
+  width: number;
+  value(row: ClaimView, no: number, claimant: string): string;
+}
+
 /**
- * Writes the filter's claims to a new export and answers its path. Rows stream from the
- * database in keyset pages into exceljs's streaming writer, so memory stays flat.
+ * Writes the filter's claims as a workbook to `stream`. Rows stream from the database in keyset
+ * pages into exceljs's streaming writer, so memory stays flat.
  */
+export async function writeClaimsSheet(
+  ctx: ServiceContext,
+  team: TeamRow,
+  filter: ClaimFilter,
+  stream: Writable,
+  extra?: ExtraColumn,
+): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  const columns = extra ? [...COLUMNS, { header: extra.header, key: 'extra', width: extra.width }] : COLUMNS;
+  const sheet = workbook.addWorksheet(sheetName(team.name), {
+    views: [{ state: 'frozen', ySplit: 2 }],
+  });
+  sheet.columns = columns.map((c) => ({
+    key: c.key,
+    width: c.width,
+    ...('style' in c && c.style ? { style: c.style } : {}),
+  }));
+
+  const title = sheet.addRow([safeText(`${team.name} 明细列表（${await filterText(ctx, filter)}）`)]);
+  title.font = { bold: true, size: 13 };
+  sheet.mergeCells(1, 1, 1, columns.length);
+  title.commit();
+  const header = sheet.addRow(columns.map((c) => c.header));
+  header.font = { bold: true };
+  header.commit();
+
+  const zone = ctx.settings.timeZone;
+  let no = 0;
+  let totalFen = 0;
+  for await (const r of claimsInOrder(ctx.store.db, filter)) {
+    no += 1;
+    totalFen += Number(r.amount_fen);
+    const gone = r.user_deleted === null || r.user_deleted === 1;
+    const name = recordUserName(gone ? null : { name: r.user_name, deleted: 0 });
+    const claimant = claimantTitle(name, Number(r.user_id), r.user_remark ?? '');
+    sheet
+      .addRow({
+        no,
+        time: formatLocalTime(Number(r.create_time), zone),
+        user: safeText(claimant),
+        keyword: safeText(r.keyword),
+        amount: fenToYuan(r.amount_fen),
+        remark: safeText(r.remark),
+        status: STATUS_TEXT[r.status] ?? '',
+        deleted: DELETE_TEXT[r.deleted] ?? '',
+        payRemark: safeText(r.pay_remark),
+        ...(extra ? { extra: safeText(extra.value(r, no, claimant)) } : {}),
+      })
+      .commit();
+  }
+  const total = sheet.addRow({ no: '合计', amount: fenToYuan(totalFen) });
+  total.font = { bold: true };
+  total.commit();
+  sheet.commit();
+  await workbook.commit();
+}
+
+/** Writes the filter's claims to a new export and answers its path. */
 export async function exportClaims(ctx: ServiceContext, team: TeamRow, filter: ClaimFilter): Promise<string> {
   const target = newExport(ctx);
   try {
-    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-      stream: target.stream,
-      useStyles: true,
-      useSharedStrings: false,
-    });
-    const sheet = workbook.addWorksheet(sheetName(team.name), {
-      views: [{ state: 'frozen', ySplit: 2 }],
-    });
-    sheet.columns = COLUMNS.map(({ key, width, style }) => ({ key, width, ...(style ? { style } : {}) }));
-
-    const title = sheet.addRow([safeText(`${team.name} 明细列表（${await filterText(ctx, filter)}）`)]);
-    title.font = { bold: true, size: 13 };
-    sheet.mergeCells(1, 1, 1, COLUMNS.length);
-    title.commit();
-    const header = sheet.addRow(COLUMNS.map((c) => c.header));
-    header.font = { bold: true };
-    header.commit();
-
-    const zone = ctx.settings.timeZone;
-    let no = 0;
-    let totalFen = 0;
-    for await (const r of claimsInOrder(ctx.store.db, filter)) {
-      no += 1;
-      totalFen += Number(r.amount_fen);
-      const gone = r.user_deleted === null || r.user_deleted === 1;
-      const name = recordUserName(gone ? null : { name: r.user_name, deleted: 0 });
-      sheet
-        .addRow({
-          no,
-          time: formatLocalTime(Number(r.create_time), zone),
-          user: safeText(claimantTitle(name, Number(r.user_id), r.user_remark ?? '')),
-          keyword: safeText(r.keyword),
-          amount: fenToYuan(r.amount_fen),
-          remark: safeText(r.remark),
-          status: STATUS_TEXT[r.status] ?? '',
-          deleted: DELETE_TEXT[r.deleted] ?? '',
-          payRemark: safeText(r.pay_remark),
-        })
-        .commit();
-    }
-    const total = sheet.addRow({ no: '合计', amount: fenToYuan(totalFen) });
-    total.font = { bold: true };
-    total.commit();
-    sheet.commit();
-    await workbook.commit();
+    await writeClaimsSheet(ctx, team, filter, target.stream);
     await target.publish();
     return target.path;
   } catch (error) {

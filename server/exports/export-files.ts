@@ -4,9 +4,12 @@ import { PassThrough, type Readable, type Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
 import { filesOf } from '../storage';
 
-/** The one file name an export answers; the folder above it is random. */
+/** The file names an export answers, with their types; the folder above is random. */
 export const EXPORT_FILE = '明细列表.xlsx';
 export const EXPORT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const RECEIPTS_FILE = '票据打包.zip';
+export const RECEIPTS_TYPE = 'application/zip';
+const EXPORT_TYPES: Record<string, string> = { [EXPORT_FILE]: EXPORT_TYPE, [RECEIPTS_FILE]: RECEIPTS_TYPE };
 const FOLDER_FORM = /^[A-Za-z0-9_-]{24}$/;
 const EXPORTS = 'exports/';
 
@@ -21,11 +24,11 @@ export interface NewExport {
 }
 
 /** A fresh random folder for one export; the file appears only once it is complete. */
-export function newExport(ctx: ServiceContext): NewExport {
+export function newExport(ctx: ServiceContext, file = EXPORT_FILE): NewExport {
   const folder = randomBytes(18).toString('base64url');
-  const path = `${EXPORTS}${folder}/${EXPORT_FILE}`;
+  const path = `${EXPORTS}${folder}/${file}`;
   const stream = new PassThrough();
-  const stored = filesOf(ctx).put(path, stream, EXPORT_TYPE);
+  const stored = filesOf(ctx).put(path, stream, EXPORT_TYPES[file] ?? EXPORT_TYPE);
   // Seen by publish or discard; never left unhandled meanwhile.
   stored.catch(() => undefined);
   return {
@@ -48,15 +51,16 @@ export async function openExport(
   ctx: ServiceContext,
   folder: string,
   file: string,
-): Promise<{ stream: Readable; size: number } | null> {
-  if (!FOLDER_FORM.test(folder) || file !== EXPORT_FILE) return null;
-  const found = await filesOf(ctx).get(`${EXPORTS}${folder}/${EXPORT_FILE}`);
+): Promise<{ stream: Readable; size: number; type: string } | null> {
+  const type = Object.hasOwn(EXPORT_TYPES, file) ? EXPORT_TYPES[file] : undefined;
+  if (!FOLDER_FORM.test(folder) || !type) return null;
+  const found = await filesOf(ctx).get(`${EXPORTS}${folder}/${file}`);
   if (!found) return null;
   if (Date.now() - found.modifiedAt > ctx.settings.exportTtlMs) {
     found.body.destroy();
     return null;
   }
-  return { stream: found.body, size: found.size };
+  return { stream: found.body, size: found.size, type };
 }
 
 /** Any fixed number: the advisory lock that lets one instance at a time sweep. */

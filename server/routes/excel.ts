@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { fail, ok } from '../envelope';
 import { exportClaims } from '../exports/claims-sheet';
-import { EXPORT_FILE, EXPORT_TYPE, openExport, sweepExports } from '../exports/export-files';
+import { exportReceipts } from '../exports/claims-zip';
+import { openExport, sweepExports } from '../exports/export-files';
 import { visibleFilter, type ListInput } from '../rules/claims';
 import { listBody } from '../rules/body-schemas';
 
@@ -21,6 +22,12 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
     return ok(await exportClaims(ctx, team, filter));
   });
 
+  // The same list as a zip: the sheet and a folder of pictures per claim.
+  api.post<{ Body: ListInput }>('/excel/downloadReceipts', { schema: listBody }, async (request) => {
+    const { team, filter } = await visibleFilter(ctx, callerOf(request).userId, request.body ?? {});
+    return ok(await exportReceipts(ctx, team, filter));
+  });
+
   // Reachable without a token through its random folder name, and only while it lasts.
   api.get<{ Params: { folder: string; file: string } }>(
     '/exports/:folder/:file',
@@ -29,9 +36,12 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
       const found = await openExport(ctx, request.params.folder, request.params.file);
       if (!found) return reply.code(404).send(fail('文件不存在或已过期'));
       return reply
-        .header('Content-Type', EXPORT_TYPE)
+        .header('Content-Type', found.type)
         .header('Content-Length', found.size)
-        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE)}`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename*=UTF-8''${encodeURIComponent(request.params.file)}`,
+        )
         .header('Cache-Control', 'no-store')
         .send(found.stream);
     },

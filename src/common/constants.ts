@@ -15,6 +15,7 @@ export const apiMap = {
   // files
   UPLOAD_FILE: '/file/upload',
   EXCEL_DOWNLOAD: '/excel/download',
+  EXCEL_DOWNLOAD_RECEIPTS: '/excel/downloadReceipts',
   UPLOAD_IMAGE: '/file/image/find',
   UPLOAD_FILES: '/file/uploadMultipleFiles',
   // teams and memberships

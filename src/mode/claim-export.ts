@@ -1,6 +1,6 @@
-// A claim list as a spreadsheet: the service makes the file for the list's filters, the phone
-// downloads and saves it. Used by the member's claim list; the loading indicator shows only
-// when the export takes longer than 300 ms.
+// A claim list as a spreadsheet, or as a zip of the spreadsheet with every claim's pictures: the
+// service makes the file for the list's filters, the phone downloads and saves it. The loading
+// indicator shows only when the export takes longer than 300 ms.
 import type { AppContext } from '../app-context';
 import { NETWORK_TIMEOUT_MS } from '../common/constants';
 import { isRecord } from '../common/format';
@@ -10,7 +10,27 @@ import { failureText } from './failure-text';
 export const MSG_EXPORT_EMPTY = '报销数据为空';
 export const MSG_EXPORTING = '表格下载中...';
 export const MSG_DOWNLOAD_FAILED = '下载失败';
+export const MSG_PACKING = '票据打包中...';
 const LOADING_DELAY_MS = 300;
+// A zip of many pictures is large; it may take longer than a request to come down.
+const RECEIPTS_DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
+
+export interface ExportKind {
+  endpoint: 'EXCEL_DOWNLOAD' | 'EXCEL_DOWNLOAD_RECEIPTS';
+  loadingText: string;
+  downloadTimeoutMs: number;
+}
+
+export const SHEET_EXPORT: ExportKind = {
+  endpoint: 'EXCEL_DOWNLOAD',
+  loadingText: MSG_EXPORTING,
+  downloadTimeoutMs: NETWORK_TIMEOUT_MS,
+};
+export const RECEIPTS_EXPORT: ExportKind = {
+  endpoint: 'EXCEL_DOWNLOAD_RECEIPTS',
+  loadingText: MSG_PACKING,
+  downloadTimeoutMs: RECEIPTS_DOWNLOAD_TIMEOUT_MS,
+};
 
 type ExportCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap' | '$baseURL'>;
 
@@ -18,7 +38,10 @@ export class ClaimExport {
   running = false;
   private timer: unknown = null;
 
-  constructor(private readonly ctx: ExportCtx) {}
+  constructor(
+    private readonly ctx: ExportCtx,
+    private readonly kind: ExportKind = SHEET_EXPORT,
+  ) {}
 
   /** Exports the claims `request` filters; failures end in a toast with the service's text. */
   async run(request: RefundListRequest, fileName: string): Promise<void> {
@@ -31,12 +54,12 @@ export class ClaimExport {
     this.timer = this.ctx.platform.setTimeout(() => {
       this.timer = null;
       shown = true;
-      ui.showLoading(MSG_EXPORTING);
+      ui.showLoading(this.kind.loadingText);
     }, LOADING_DELAY_MS);
     try {
-      const path = await this.ctx.$http.post<string>(this.ctx.$apiMap.EXCEL_DOWNLOAD, request);
+      const path = await this.ctx.$http.post<string>(this.ctx.$apiMap[this.kind.endpoint], request);
       const url = `${this.ctx.$baseURL}/${String(path ?? '').replace(/^\/+/, '')}`;
-      const file = await http.download({ url, timeoutMs: NETWORK_TIMEOUT_MS });
+      const file = await http.download({ url, timeoutMs: this.kind.downloadTimeoutMs });
       if (file.status !== 200) {
         // Only the service's envelope carries a text for people.
         const msg = isRecord(file.data) ? file.data.msg : '';

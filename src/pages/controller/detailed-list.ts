@@ -26,6 +26,7 @@ import {
   type SiftUserOption,
 } from '../../components/sift-view/sift-logic';
 import { createAdminManager, type AdminManager, type AmountData } from '../../mode/admin-manager';
+import { ClaimExport, RECEIPTS_EXPORT } from '../../mode/claim-export';
 import { failureText } from '../../mode/failure-text';
 import { KeywordManager, type KeywordRecord } from '../../mode/keyword-manager';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
@@ -103,6 +104,7 @@ export class DetailedListScreen implements ScreenLifecycle {
   /** The dialog the view shows. */
   dialog: 'rename' | 'addKeyword' | 'delKeyword' | null = null;
   exporting = false;
+  readonly receiptsExporter: ClaimExport;
 
   private admin: AdminManager | undefined;
   private keywords: KeywordManager | undefined;
@@ -123,6 +125,7 @@ export class DetailedListScreen implements ScreenLifecycle {
   ) {
     this.chartCanvasId = newChartCanvasId(ctx.platform.random);
     this.openScreen = createScreenOpener(ctx.platform);
+    this.receiptsExporter = new ClaimExport(ctx, RECEIPTS_EXPORT);
   }
 
   private get platform() {
@@ -208,6 +211,7 @@ export class DetailedListScreen implements ScreenLifecycle {
     this.dropListeners();
     for (const handle of this.timers) this.platform.clearTimeout(handle);
     this.timers.clear();
+    this.receiptsExporter.cancel();
     this.platform.ui.hideLoading();
   }
 
@@ -650,5 +654,15 @@ export class DetailedListScreen implements ScreenLifecycle {
     }
     // After the indicator is gone, so hiding it cannot take the toast along.
     if (failed) this.toast(failureText(failure, MSG_DOWNLOAD_FAILED));
+  }
+
+  /** "票据打包": the same list as a zip with every claim's pictures. */
+  async downloadReceipts(): Promise<void> {
+    if (this.receiptsExporter.running) return;
+    if (!((this.listReqParams.totalElements ?? 0) > 0)) {
+      this.toast(MSG_EXPORT_EMPTY);
+      return;
+    }
+    await this.receiptsExporter.run(copy(this.listReqParams), `${this.curTeamName || '明细列表'}-票据.zip`);
   }
 }

@@ -231,6 +231,21 @@ describe('member claim list: export and detail', () => {
     expect(h.toasts()).toEqual([]);
   });
 
+  it('"票据打包" exports the same filtered list as a zip and saves it; an empty list sends nothing', async () => {
+    await file(2);
+    const { h, screen } = await open();
+    await screen.downloadReceipts();
+    await screen.downloadFile();
+    await h.settle();
+    expect(h.sent('/excel/downloadReceipts')[0].body).toEqual(h.sent('/excel/download')[0].body);
+    expect(h.p.saved.map((s) => s.fileName)).toEqual(['销售部-票据.zip', '销售部.xlsx']);
+    expect(h.toasts()).toEqual([]);
+    screen.listReqParams.totalElements = 0;
+    await screen.downloadReceipts();
+    expect(h.toasts()).toEqual([MSG_EXPORT_EMPTY]);
+    expect(h.sent('/excel/downloadReceipts')).toHaveLength(1);
+  });
+
   it.each([
     ['the service’s text', { code: 500, msg: '导出失败，请稍后再试', data: null }, '导出失败，请稍后再试'],
     ['"下载失败" without one', '', '下载失败'],

@@ -24,7 +24,7 @@ import {
 } from '../../components/sift-view/sift-logic';
 import { parseAmountData, type AmountData } from '../../mode/admin-manager';
 import { AppListeners } from '../../mode/app-listeners';
-import { ClaimExport, MSG_EXPORT_EMPTY } from '../../mode/claim-export';
+import { ClaimExport, MSG_EXPORT_EMPTY, RECEIPTS_EXPORT } from '../../mode/claim-export';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { appendNew, LoadSequence, type LoadKind } from '../../mode/paged-list';
@@ -74,6 +74,7 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
   windowShow = true;
   drawerShow = false;
   readonly exporter: ClaimExport;
+  readonly receiptsExporter: ClaimExport;
 
   private listeners: AppListeners;
   private keywords: KeywordManager;
@@ -93,6 +94,7 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
     this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, ctx.platform.log);
     this.openScreen = createScreenOpener(ctx.platform);
     this.exporter = new ClaimExport(ctx);
+    this.receiptsExporter = new ClaimExport(ctx, RECEIPTS_EXPORT);
   }
 
   private get platform() {
@@ -159,6 +161,7 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
     if (this.footerTimer !== null) this.platform.clearTimeout(this.footerTimer);
     this.footerTimer = null;
     this.exporter.cancel();
+    this.receiptsExporter.cancel();
     this.platform.ui.hideLoading();
   }
 
@@ -340,5 +343,15 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
       return;
     }
     await this.exporter.run(copy(this.listReqParams), `${this.team.teamName || '明细列表'}.xlsx`);
+  }
+
+  /** "票据打包": the same list as a zip with every claim's pictures. */
+  async downloadReceipts(): Promise<void> {
+    if (this.receiptsExporter.running) return;
+    if (!((this.listReqParams.totalElements ?? 0) > 0)) {
+      this.platform.ui.showToast({ title: MSG_EXPORT_EMPTY, icon: 'none' });
+      return;
+    }
+    await this.receiptsExporter.run(copy(this.listReqParams), `${this.team.teamName || '明细列表'}-票据.zip`);
   }
 }

@@ -1,0 +1,124 @@
+// The claim list as a zip for the accountant: the spreadsheet with a "票据文件夹" column, and per
+// claim a folder with its receipt and payment pictures. Pictures are read through the file store
+// one at a time and streamed into the zip as it is stored, so memory stays flat at any size.
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished, pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import type { ServiceContext } from '../context';
+import type { ClaimFilter, ClaimView } from '../db/claim-queries';
+import type { TeamRow } from '../db/team-queries';
+import { uploadName } from '../files';
+import { formatLocalTime } from '../rules/local-time';
+import { fenToYuan } from '../rules/money';
+import { filesOf } from '../storage';
+import { writeClaimsSheet } from './claims-sheet';
+import { EXPORT_FILE, newExport, RECEIPTS_FILE } from './export-files';
+import { safeNamePart } from './safe-names';
+
+export const FOLDER_COLUMN = '票据文件夹';
+export const RECEIPT_PREFIX = '票据';
+export const PAYMENT_PREFIX = '付款凭证';
+
+interface ClaimFolder {
+  folder: string;
+  pictures: Array<{ key: string; name: string }>;
+}
+
+function picturesOf(joined: string, prefix: string): Array<{ key: string; name: string }> {
+  const out: Array<{ key: string; name: string }> = [];
+  for (const path of joined.split(',').map((p) => p.trim())) {
+    // Only paths this service issued are read from the store; anything else in a record is skipped.
+    const stored = uploadName(path);
+    if (!stored) continue;
+    const ext = stored.slice(stored.lastIndexOf('.') + 1);
+    out.push({ key: path, name: `${prefix}-${out.length + 1}.${ext}` });
+  }
+  return out;
+}
+
+/** `<row>_<date>_<claimant>_<amount>`, every part safe as a name. */
+export function claimFolderName(no: number, createTime: number, claimant: string, fen: number, zone: string) {
+  const date = formatLocalTime(createTime, zone).slice(0, 10);
+  return `${no}_${date}_${safeNamePart(claimant)}_${fenToYuan(fen).toFixed(2)}`;
+}
+
+function folderOf(row: ClaimView, no: number, claimant: string, zone: string): ClaimFolder {
+  const pictures = [
+    ...picturesOf(row.img_urls, RECEIPT_PREFIX),
+    ...picturesOf(row.pay_img_urls, PAYMENT_PREFIX),
+  ];
+  const folder = claimFolderName(no, Number(row.create_time), claimant, Number(row.amount_fen), zone);
+  return { folder, pictures };
+}
+
+/**
+ * Adds one stored picture and waits until the zip has taken it in whole (or the zip failed), so
+ * only one picture is open at a time. A picture gone from the store is left out.
+ */
+async function addPicture(
+  ctx: ServiceContext,
+  zip: yazl.ZipFile,
+  written: Promise<void>,
+  key: string,
+  name: string,
+): Promise<void> {
+  const found = await filesOf(ctx).get(key);
+  if (!found) return;
+  // Pictures are compressed already: stored as they are, which also keeps the zip fast.
+  zip.addReadStream(found.body, name, { compress: false, size: found.size });
+  await Promise.race([finished(found.body), written]);
+}
+
+/**
+ * Writes the filter's claims with their pictures to a new export and answers its path. The
+ * sheet is written first to a private temporary file (it is small), then goes into the zip
+ * beside the folders.
+ */
+export async function exportReceipts(
+  ctx: ServiceContext,
+  team: TeamRow,
+  filter: ClaimFilter,
+): Promise<string> {
+  const zone = ctx.settings.timeZone;
+  const work = await mkdtemp(join(tmpdir(), 'pelnor-receipts-'));
+  const target = newExport(ctx, RECEIPTS_FILE);
+  try {
+    const folders: ClaimFolder[] = [];
+    const sheetPath = join(work, 'sheet.xlsx');
+    const sheetFile = createWriteStream(sheetPath);
+    await writeClaimsSheet(ctx, team, filter, sheetFile, {
+      header: FOLDER_COLUMN,
+      width: 36,
+      value(row, no, claimant) {
+        const claim = folderOf(row, no, claimant, zone);
+        if (claim.pictures.length === 0) return '';
+        folders.push(claim);
+        return claim.folder;
+      },
+    });
+    if (!sheetFile.closed) await once(sheetFile, 'close');
+
+    const zip = new yazl.ZipFile();
+    const written = pipeline(zip.outputStream, target.stream);
+    written.catch(() => undefined);
+    zip.addReadStream(createReadStream(sheetPath), EXPORT_FILE);
+    for (const { folder, pictures } of folders) {
+      for (const picture of pictures) {
+        await addPicture(ctx, zip, written, picture.key, `${folder}/${picture.name}`);
+      }
+    }
+    zip.end();
+    await written;
+    await target.publish();
+    return target.path;
+  } catch (error) {
+    await target.discard();
+    throw error;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
