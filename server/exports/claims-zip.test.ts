@@ -4,7 +4,6 @@ import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
-import type { PageAnswer, UserRefund } from '../../src/common/records';
 import { storePicture, type PictureExt } from '../files';
 import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
 import { safeNamePart } from './safe-names';
@@ -162,6 +161,7 @@ describe('receipts export', () => {
       expect(parts).toHaveLength(2);
       expect(parts[0]).toMatch(/^1_\d{4}-\d\d-\d\d_.+_1\.00$/);
       for (const part of parts) {
+        // eslint-disable-next-line no-control-regex -- control characters must not be in a name
         expect(part).not.toMatch(/[<>:"\\|?*\u0000-\u001f]|^\.|[. ]$|^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i);
         expect(Buffer.byteLength(part)).toBeLessThanOrEqual(255);
       }

@@ -2,6 +2,7 @@
 // no path separators or reserved characters, no control characters, no device names, no
 // leading dots (hidden files, ".."), no trailing dots or spaces, and a length every system takes.
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const RESERVED_CHARS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 // Windows refuses these as names, with or without an extension.
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;

@@ -1,0 +1,132 @@
+// "票据打包" from the manager's claim list: the zip comes down like the spreadsheet and holds the
+// sheet and the claim's receipt picture, byte for byte.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import yauzl from 'yauzl';
+import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startE2eService({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${service.origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+async function upload(bytes: Buffer, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'r.jpg');
+  const res = await fetch(`${service.origin}/api/file/upload`, {
+    method: 'POST',
+    headers: { token },
+    body: form,
+  });
+  return ((await res.json()) as { data: string }).data;
+}
+
+function zipEntries(file: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(file, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const out = new Map<string, Buffer>();
+      zip.on('end', () => resolve(out));
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (err, stream) => {
+          if (err) return reject(err);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.readEntry();
+    });
+  });
+}
+
+async function setUp(page: Page): Promise<Buffer> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
+    .toBeTruthy();
+  const token = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('pelnor:token'))) as string,
+  ) as string;
+  const me = JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
+    id: number;
+  };
+  const team = await api<{ teamNo: string }>(
+    '/team/add',
+    { adminUserId: me.id, deleted: 0, name: '财务部' },
+    token,
+  );
+  await api('/keyword/add', { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: me.id }, token);
+  const member = await api<{ id: number; token: string }>('/user/add', { uuid: 'member-phone-zip' });
+  await api('/user/updateInfo', { id: member.id, name: '小王' }, member.token).catch(() => undefined);
+  await api(
+    '/userJoinTeam/addByUserId',
+    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
+    token,
+  );
+  const [invite] = await api<Array<Record<string, unknown>>>(
+    '/userJoinTeam/listUserJoinTeams',
+    { userId: member.id, statusList: [2] },
+    member.token,
+  );
+  await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
+  const receipt = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(40_000)]);
+  const path = await upload(receipt, member.token);
+  await api(
+    '/userRefund/add',
+    {
+      amount: 66,
+      keyword: '报销',
+      remark: '酒店',
+      imgUrls: path,
+      teamNo: team.teamNo,
+      userId: member.id,
+      status: 1,
+    },
+    member.token,
+  );
+  return receipt;
+}
+
+test('the manager downloads the list with its receipts as a zip', async ({ page, context }) => {
+  await acceptConsentBeforehand(context);
+  await page.goto(service.origin);
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  const receipt = await setUp(page);
+
+  await page.getByText('管理中心', { exact: true }).click();
+  await page.getByText('财务部', { exact: true }).click();
+  const list = page.locator('[data-route="pages/controller/detailed-list"]');
+  await expect(list.locator('.row')).toHaveCount(1);
+  await expect(list.getByRole('button', { name: '列表下载' })).toBeVisible();
+  await page.waitForTimeout(600); // the screen's slide-in
+  await page.screenshot({ path: join(ROOT, 'test-results', 'receipts-export-list.png') });
+
+  const download = page.waitForEvent('download');
+  await list.getByRole('button', { name: '票据打包' }).click();
+  const done = await download;
+  expect(done.suggestedFilename()).toBe('财务部-票据.zip');
+  const entries = await zipEntries(await readFile(await done.path()));
+  const names = [...entries.keys()];
+  expect(names[0]).toBe('明细列表.xlsx');
+  expect(names[1]).toMatch(/^1_\d{4}-\d\d-\d\d_小王_66\.00\/票据-1\.jpg$/);
+  expect(entries.get(names[1])?.equals(receipt)).toBe(true);
+});
