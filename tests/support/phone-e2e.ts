@@ -1,0 +1,57 @@
+// Browser-test steps on the phone's accounts: codes from the SMS outbox, what the phone stores,
+// and adding an account from the account list by SMS login.
+import { existsSync, readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+import type { RunningService } from './e2e';
+
+/** The latest code the service sent to `phone`, read from the development sender's outbox. */
+export async function smsCodeFor(service: RunningService, phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      if (!existsSync(service.smsOutbox)) return undefined;
+      const lines = readFileSync(service.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
+      const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string });
+      code = sent.filter((s) => s.phone === phone).at(-1)?.code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code as string;
+}
+
+/** A record the app stored under `key` (app storage, not the credential store). */
+export function storedValue<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate(
+    (k) => JSON.parse(localStorage.getItem(`pelnor:${k}`) ?? 'null') as unknown,
+    key,
+  ) as Promise<T>;
+}
+
+/** Every key and value of the page's localStorage, credentials included, as one text. */
+export function wholeStorage(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  );
+}
+
+/** From the account list: "添加新账号", agree in the popup, get a code, log in. Gives the code. */
+export async function addAccountBySms(page: Page, service: RunningService, phone: string): Promise<string> {
+  await page.getByText('添加新账号').click();
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  const phoneField = page.getByPlaceholder('请输入手机号');
+  await phoneField.fill('');
+  await phoneField.fill(phone);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await page
+    .getByRole('dialog', { name: '服务协议及隐私政策' })
+    .getByRole('button', { name: '同意并登录' })
+    .click();
+  await expect(page.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible();
+  const code = await smsCodeFor(service, phone);
+  await page.getByPlaceholder('请输入验证码').fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('已登录账号')).toBeVisible();
+  return code;
+}
