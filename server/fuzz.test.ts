@@ -50,6 +50,7 @@ const claimFields = {
   payRemark: 'text',
   status: 'int',
   deleted: 'int',
+  requestId: 'text',
 } as const;
 const list = {
   teamNo: 'text',
@@ -104,6 +105,7 @@ const POSTS: Record<string, Record<string, Kind> | 'loose'> = {
   '/notice/updateByStatus': notice,
   '/notice/delete': notice,
   '/excel/download': list,
+  '/excel/downloadReceipts': list,
   '/file/upload': {},
 };
 

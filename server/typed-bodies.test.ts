@@ -184,7 +184,7 @@ const rows: Row[] = [
   },
   {
     path: '/userRefund/add',
-    fields: ['amount', 'keyword', 'remark', 'teamNo', 'userId', 'imgUrls', 'status'],
+    fields: ['amount', 'keyword', 'remark', 'teamNo', 'userId', 'imgUrls', 'status', 'requestId'],
     ids: ['userId'],
     setup: async () => {
       const { alice, team } = await world();
@@ -199,6 +199,7 @@ const rows: Row[] = [
           userId: alice.id,
           imgUrls,
           status: 1,
+          requestId: 'typed-bodies-1',
         },
       };
     },
@@ -294,6 +295,14 @@ const rows: Row[] = [
       const w = await world();
       const notice = await aliceNotice(w);
       return { who: w.alice, body: { passiveUserId: w.alice.id, isRead: -1, id: notice.id } };
+    },
+  },
+  {
+    path: '/excel/downloadReceipts',
+    fields: ['teamNo', 'size', 'sortFlag', 'userIds', 'deleted'],
+    setup: async () => {
+      const { manager, team } = await withClaim();
+      return { who: manager, body: listRequest(team.teamNo) };
     },
   },
   {
