@@ -229,6 +229,21 @@ describe('manager claim list: drawer', () => {
     expect(h.sent(PAGE)).toHaveLength(sent);
   });
 
+  it("pull-down applies the drawer's current choices and reloads everything", async () => {
+    await claims(2);
+    await claims(1, world.bob);
+    const { h, list } = await open();
+    // Chosen but not applied: the drawer was never closed.
+    tapOption(list.siftVoData, 'users', world.bob.id, Date.now());
+    const keywordLoads = h.sent('/keyword/findByTeamNo').length;
+    h.p.navigation.pullDownRefresh();
+    await h.settle();
+    expect(h.sent('/keyword/findByTeamNo').length).toBeGreaterThan(keywordLoads);
+    expect(pageBodies(h).at(-1)).toMatchObject({ userIds: [world.bob.id], page: 1 });
+    expect(list.listData.map((c) => c.userId)).toEqual([world.bob.id]);
+    expect(h.p.pullDownStops).toBeGreaterThan(0);
+  });
+
   it('an empty filtered result shows a footer of 0 and refuses the download with "报销数据为空"', async () => {
     await claims(2);
     const { h, list } = await open();
