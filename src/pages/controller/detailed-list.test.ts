@@ -301,16 +301,15 @@ describe('manager claim list: team, keywords, download', () => {
 
   it('downloads the filtered list once however often tapped, and frees the file after saving', async () => {
     await claims(3);
+    // Real timers throughout: the service writes the sheet in this process.
+    vi.useRealTimers();
     const { h, list } = await open();
     const held = h.hold('/excel/download');
     const first = list.downloadFile();
     void list.downloadFile();
-    await vi.advanceTimersByTimeAsync(300);
-    expect(h.p.loading).toBe('表格下载中...');
+    await vi.waitFor(() => expect(h.p.loading).toBe('表格下载中...'), { timeout: 2000, interval: 50 });
     expect(held).toHaveLength(1);
     h.letGo('/excel/download');
-    // The service writes the sheet in this process: give its timers real time meanwhile.
-    vi.useRealTimers();
     await first;
     await h.settle();
     expect(h.sent('/excel/download')).toHaveLength(1);
