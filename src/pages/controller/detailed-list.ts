@@ -2,7 +2,6 @@
 // claims paged 10 at a time with the filter drawer, the footer sum and the spreadsheet download.
 import type { AppContext } from '../../app-context';
 import {
-  NETWORK_TIMEOUT_MS,
   apiModelMap,
   listViewLoadStatus,
   siftVo,
@@ -26,13 +25,15 @@ import {
   type SiftUserOption,
 } from '../../components/sift-view/sift-logic';
 import { createAdminManager, type AdminManager, type AmountData } from '../../mode/admin-manager';
-import { ClaimExport, RECEIPTS_EXPORT } from '../../mode/claim-export';
+import { ClaimExport, MSG_EXPORT_EMPTY, RECEIPTS_EXPORT } from '../../mode/claim-export';
 import { failureText } from '../../mode/failure-text';
 import { KeywordManager, type KeywordRecord } from '../../mode/keyword-manager';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { listStatusOf } from '../../mode/refund-manager';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+
+export { MSG_EXPORT_EMPTY };
 
 export const ROUTE_TEAM_MEMBERS = 'pages/controller/team-members';
 export const ROUTE_DETAIL = 'pages/controller/detail';
@@ -42,16 +43,12 @@ export const MSG_TEAM_NAME_EMPTY = '团队名称不能为空';
 export const MSG_COPIED = '复制成功';
 export const MSG_ADD_KEYWORD_FAILED = '添加关键词失败';
 export const MSG_DEL_KEYWORD_FAILED = '删除关键词失败';
-export const MSG_EXPORT_EMPTY = '报销数据为空';
-export const MSG_EXPORTING = '表格下载中...';
-export const MSG_DOWNLOAD_FAILED = '下载失败';
 export const STATUS_UNKNOWN = '未知';
 export const FILTER_RED = '#ff0b00';
 export const FILTER_GREY = '#aaaaaa';
 
 /** The footer's state is set this long after each page answer. */
 const FOOTER_DELAY_MS = 200;
-const LOADING_DELAY_MS = 300;
 
 /** "Nubo#7" for the default nickname, else the name with the remark in brackets when there is one. */
 export function getUserTitle(name: unknown, userId: unknown, remark: unknown): string {
@@ -103,7 +100,7 @@ export class DetailedListScreen implements ScreenLifecycle {
   keywordPopupShow = false;
   /** The dialog the view shows. */
   dialog: 'rename' | 'addKeyword' | 'delKeyword' | null = null;
-  exporting = false;
+  readonly exporter: ClaimExport;
   readonly receiptsExporter: ClaimExport;
 
   private admin: AdminManager | undefined;
@@ -125,6 +122,7 @@ export class DetailedListScreen implements ScreenLifecycle {
   ) {
     this.chartCanvasId = newChartCanvasId(ctx.platform.random);
     this.openScreen = createScreenOpener(ctx.platform);
+    this.exporter = new ClaimExport(ctx);
     this.receiptsExporter = new ClaimExport(ctx, RECEIPTS_EXPORT);
   }
 
@@ -145,6 +143,11 @@ export class DetailedListScreen implements ScreenLifecycle {
   }
 
   // ---- derived values
+
+  /** A spreadsheet export runs. */
+  get exporting(): boolean {
+    return this.exporter.running;
+  }
 
   get teamNameText(): string {
     return this.curTeamName || '设置团队名称';
@@ -211,6 +214,7 @@ export class DetailedListScreen implements ScreenLifecycle {
     this.dropListeners();
     for (const handle of this.timers) this.platform.clearTimeout(handle);
     this.timers.clear();
+    this.exporter.cancel();
     this.receiptsExporter.cancel();
     this.platform.ui.hideLoading();
   }
@@ -616,44 +620,12 @@ export class DetailedListScreen implements ScreenLifecycle {
   // ---- spreadsheet
 
   async downloadFile(): Promise<void> {
-    if (this.exporting || !this.admin) return;
+    if (this.exporter.running) return;
     if (!((this.listReqParams.totalElements ?? 0) > 0)) {
       this.toast(MSG_EXPORT_EMPTY);
       return;
     }
-    this.exporting = true;
-    const { ui, http } = this.platform;
-    let shown = false;
-    let failure: unknown;
-    let failed = false;
-    const timer = this.later(() => {
-      shown = true;
-      ui.showLoading(MSG_EXPORTING);
-    }, LOADING_DELAY_MS);
-    try {
-      const path = await this.admin.downloadRefundList(copy(this.listReqParams));
-      const url = `${this.ctx.$baseURL}/${String(path ?? '').replace(/^\/+/, '')}`;
-      const file = await http.download({ url, timeoutMs: NETWORK_TIMEOUT_MS });
-      if (file.status !== 200) {
-        // Only the service's envelope carries a text for people; a gateway's page does not.
-        const msg = isRecord(file.data) ? file.data.msg : '';
-        throw typeof msg === 'string' ? msg : '';
-      }
-      try {
-        await http.saveFile(file.tempFilePath, `${this.curTeamName || '明细列表'}.xlsx`);
-      } finally {
-        this.platform.pictures.release(file.tempFilePath);
-      }
-    } catch (error) {
-      failed = true;
-      failure = error;
-    } finally {
-      this.cancel(timer);
-      if (shown) ui.hideLoading();
-      this.exporting = false;
-    }
-    // After the indicator is gone, so hiding it cannot take the toast along.
-    if (failed) this.toast(failureText(failure, MSG_DOWNLOAD_FAILED));
+    await this.exporter.run(copy(this.listReqParams), `${this.curTeamName || '明细列表'}.xlsx`);
   }
 
   /** "票据打包": the same list as a zip with every claim's pictures. */
