@@ -1,5 +1,4 @@
 import rateLimit from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -115,6 +114,8 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   // Limits are set per route. Counters live in Redis when it is set, so every instance counts
   // together; else in this process. The lasting ones (SMS, passwords) live in the database.
   if (ctx.settings.redisUrl) {
+    // Loaded only here: a service without Redis does not carry the client (about 14 MB).
+    const { Redis } = await import('ioredis');
     const redis = new Redis(ctx.settings.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
     redis.on('error', (error: Error) => app.log.warn({ err: error }, 'rate limit store'));
     app.addHook('onClose', async () => {
