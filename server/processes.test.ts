@@ -31,11 +31,15 @@ let store: Store;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelnor-procs-'));
   outbox = join(dataDir, 'sms-outbox.jsonl');
-  services = await Promise.all(
+  // Started together; should one fail, the others are stopped rather than left running.
+  const started = await Promise.allSettled(
     Array.from({ length: PROCESSES }, () =>
       spawnService({ dataDir, env: { ...LOAD_ENV, PELNOR_SMS_OUTBOX: outbox } }),
     ),
   );
+  services = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
   store = openDatabase(join(dataDir, 'pelnor.sqlite'));
 }, 60_000);
 
