@@ -33,6 +33,11 @@ export function s3Store(options: S3Options): FileStore {
   const client = new S3Client({
     region: options.region,
     forcePathStyle: options.forcePathStyle,
+    // No body checksums beyond what the operation needs: the store checks what it received
+    // over TLS, many S3-compatible stores refuse the newer checksum forms, and a CRC over every
+    // picture served costs CPU on each read.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
     ...(options.endpoint ? { endpoint: options.endpoint } : {}),
   });
   const Bucket = options.bucket;

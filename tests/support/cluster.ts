@@ -54,7 +54,7 @@ async function waitFor(what: string, child: Child, ready: () => Promise<boolean>
 }
 
 /** Debian's redis-server on a free loopback port, keeping nothing on disk. */
-async function startRedis(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child = startChild(program('redis-server'), [
     '--port',
@@ -115,7 +115,7 @@ ${upstreams.map((u) => `    server ${u};`).join('\n')}
 `;
 }
 
-async function startNginx(
+export async function startNginx(
   dir: string,
   upstreams: string[],
 ): Promise<{ origin: string; stop(): Promise<void> }> {

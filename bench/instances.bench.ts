@@ -1,0 +1,249 @@
+// One and three service instances behind nginx on one PostgreSQL database (with the object store
+// and Redis of a several-instance set-up), in the same run: GET_USER and the small-team claim
+// page. Then a 2 MB picture upload into the data folder and into the object store.
+// Needs TEST_DATABASE_URL naming a PostgreSQL server, and Debian's nginx and redis-server.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  drive,
+  report,
+  startBenchService,
+  type BenchService,
+  type Figures,
+  type LoadRequest,
+} from './lib/runner';
+import { startNginx, startRedis } from '../tests/support/cluster';
+import { startObjectStore, TEST_AWS_KEYS } from '../tests/support/object-store';
+import { freshPostgres } from '../tests/support/service';
+import { apiModelMap } from '../src/common/constants';
+
+const ACCOUNTS = 1000;
+const CLAIMS = 90;
+const GOALS = { scale: 2.7, uploadRatio: 1.3 };
+const LOAD = { warmupSeconds: 3, seconds: 8, rounds: 3 };
+// Several load processes, so the load itself is not what stops at one core.
+const LOADERS = 3;
+const CONNECTIONS = 40;
+const UPLOADS = 40;
+
+const base = process.env.TEST_DATABASE_URL;
+if (!base) {
+  console.log('instances benchmark not run: set TEST_DATABASE_URL to a PostgreSQL server URL');
+  process.exit(0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Rounds of load from several processes at once through `origin`; the instances' CPU summed. */
+async function measureThrough(
+  origin: string,
+  instances: BenchService[],
+  name: string,
+  requests: LoadRequest[],
+): Promise<Figures> {
+  const job = (seconds: number) => ({ origin, requests, connections: CONNECTIONS, seconds });
+  await Promise.all(Array.from({ length: LOADERS }, () => drive(job(LOAD.warmupSeconds))));
+  const cpu = async () => (await Promise.all(instances.map((i) => i.cpuMicros()))).reduce((a, b) => a + b, 0);
+  const runs: Figures[] = [];
+  for (let round = 0; round < LOAD.rounds; round++) {
+    const before = await cpu();
+    const results = await Promise.all(Array.from({ length: LOADERS }, () => drive(job(LOAD.seconds))));
+    const used = (await cpu()) - before;
+    const total = results.reduce((n, r) => n + r.requests, 0);
+    runs.push({
+      name,
+      rps: results.reduce((n, r) => n + r.rps, 0),
+      // Every loader sees the same mix; the slowest loader's figures are the ones reported.
+      p50: Math.max(...results.map((r) => r.p50)),
+      p99: Math.max(...results.map((r) => r.p99)),
+      cpuPerRequest: used / Math.max(1, total),
+      failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
+    });
+  }
+  return {
+    name,
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    cpuPerRequest: median(runs.map((r) => r.cpuPerRequest)),
+    failures: runs.reduce((n, r) => n + r.failures, 0),
+  };
+}
+
+async function api<T>(origin: string, path: string, body: unknown, token: string): Promise<T> {
+  const res = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as { code: number; msg: string; data: T };
+  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
+  return answer.data;
+}
+
+/** A team with a manager and one member who filed `CLAIMS` claims, made over HTTP. */
+async function smallTeam(
+  origin: string,
+  manager: { id: number; token: string },
+  member: { id: number; token: string },
+) {
+  const team = await api<{ teamNo: string }>(
+    origin,
+    '/team/add',
+    { adminUserId: manager.id, deleted: 0, name: '小团队' },
+    manager.token,
+  );
+  await api(
+    origin,
+    '/userJoinTeam/addByUserId',
+    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
+    manager.token,
+  );
+  const [invitation] = await api<{ id: number }[]>(
+    origin,
+    '/userJoinTeam/listUserJoinTeams',
+    { userId: member.id, statusList: [2] },
+    member.token,
+  );
+  await api(origin, '/userJoinTeam/update', { ...invitation, status: 3, deleted: 0 }, member.token);
+  await api(
+    origin,
+    '/keyword/add',
+    { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: manager.id },
+    manager.token,
+  );
+  for (let i = 0; i < CLAIMS; i++) {
+    await api(
+      origin,
+      '/userRefund/add',
+      {
+        amount: 10 + i,
+        keyword: '报销',
+        remark: `第${i}笔`,
+        imgUrls: '',
+        teamNo: team.teamNo,
+        userId: member.id,
+        status: 1,
+      },
+      member.token,
+    );
+  }
+  return team.teamNo;
+}
+
+/** Milliseconds for each of `UPLOADS` uploads of `picture`, one after another. */
+async function uploadTimes(origin: string, token: string, picture: Buffer): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < UPLOADS; i++) {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'x.png');
+    const started = performance.now();
+    const res = await fetch(`${origin}/api/file/upload`, { method: 'POST', headers: { token }, body: form });
+    const answer = (await res.json()) as { code: number; msg: string };
+    if (answer.code !== 0) throw new Error(answer.msg);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'pelnor-instances-bench-'));
+const stops: (() => Promise<void>)[] = [];
+try {
+  const database = await freshPostgres(base);
+  stops.push(() => database.drop());
+  const store = await startObjectStore(`pelnor-bench-${randomBytes(4).toString('hex')}`);
+  stops.push(() => store.close());
+  const redis = await startRedis(dir);
+  stops.push(() => redis.stop());
+  const env = {
+    DATABASE_URL: database.url,
+    REDIS_URL: redis.url,
+    TRUST_PROXY: '1',
+    PELNOR_UPLOADS_PER_MINUTE: '100000',
+    ...TEST_AWS_KEYS,
+    ...store.env,
+  };
+  const first = await startBenchService(env);
+  stops.push(() => first.close());
+  const others = await Promise.all([1, 2].map(() => startBenchService(env)));
+  stops.push(...others.map((o) => () => o.close()));
+  const instances = [first, ...others];
+
+  const accounts = await first.seed<{ id: number; token: string }[]>(
+    join(import.meta.dirname, 'lib', 'seed-accounts.ts'),
+    { count: ACCOUNTS },
+  );
+  const teamNo = await smallTeam(first.origin, accounts[0], accounts[1]);
+  const getUser: LoadRequest[] = accounts.map((a) => ({
+    path: `/api/user/${a.id}`,
+    headers: { token: a.token },
+  }));
+  const page: LoadRequest[] = [1, 2, 3, 4, 5].map((n) => ({
+    method: 'POST',
+    path: '/api/userRefund/page',
+    headers: { token: accounts[0].token, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo, page: n }),
+  }));
+
+  const host = (s: BenchService) => new URL(s.origin).host;
+  const one = await startNginx(join(dir, 'nginx-1'), [host(first)]);
+  stops.push(() => one.stop());
+  const three = await startNginx(join(dir, 'nginx-3'), instances.map(host));
+  stops.push(() => three.stop());
+
+  const rows: Figures[] = [];
+  const checks: string[] = [];
+  for (const [name, requests] of [
+    ['GET_USER', getUser],
+    ['small-team claim page', page],
+  ] as const) {
+    const single = await measureThrough(one.origin, [first], `${name}, 1 instance`, requests);
+    const triple = await measureThrough(three.origin, instances, `${name}, 3 instances`, requests);
+    rows.push(single, triple);
+    const scale = triple.rps / single.rps;
+    checks.push(
+      `${name}: 3 instances ${scale.toFixed(2)}× the requests/s of 1 (goal ≥ ${GOALS.scale})` +
+        (scale >= GOALS.scale ? ': met' : ': NOT met'),
+    );
+  }
+  report(rows);
+  for (const line of checks) console.log(line);
+
+  // A 2 MB picture into the data folder and into the object store, straight to one instance each.
+  // Same database, data folder instead of the bucket: only where the bytes go differs.
+  const local = await startBenchService({ DATABASE_URL: database.url, PELNOR_UPLOADS_PER_MINUTE: '100000' });
+  stops.push(() => local.close());
+  const owner = accounts[3];
+  const picture = randomBytes(2 * 1024 * 1024);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+  await uploadTimes(local.origin, owner.token, picture);
+  await uploadTimes(first.origin, accounts[2].token, picture);
+  const folder = await uploadTimes(local.origin, owner.token, picture);
+  const bucket = await uploadTimes(first.origin, accounts[2].token, picture);
+  const ratio = median(bucket) / median(folder);
+  console.table([
+    {
+      store: 'data folder',
+      'median ms': +median(folder).toFixed(1),
+      'p90 ms': +[...folder].sort((a, b) => a - b)[Math.floor(UPLOADS * 0.9)].toFixed(1),
+    },
+    {
+      store: 'object store',
+      'median ms': +median(bucket).toFixed(1),
+      'p90 ms': +[...bucket].sort((a, b) => a - b)[Math.floor(UPLOADS * 0.9)].toFixed(1),
+    },
+  ]);
+  console.log(
+    `2 MB upload: object store ${ratio.toFixed(2)}× the time of the data folder (goal ≤ ${GOALS.uploadRatio})` +
+      (ratio <= GOALS.uploadRatio ? ': met' : ': NOT met'),
+  );
+} finally {
+  for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+}
