@@ -29,8 +29,9 @@ export function newExport(ctx: ServiceContext, file = EXPORT_FILE): NewExport {
   const path = `${EXPORTS}${folder}/${file}`;
   const stream = new PassThrough();
   const stored = filesOf(ctx).put(path, stream, EXPORT_TYPES[file] ?? EXPORT_TYPE);
-  // Seen by publish or discard; never left unhandled meanwhile.
-  stored.catch(() => undefined);
+  // A store that fails before reading everything must fail the writer too, or it would wait on
+  // a stream nobody reads; publish and discard see the error.
+  stored.catch((error: unknown) => stream.destroy(error as Error));
   return {
     stream,
     path,

@@ -48,7 +48,11 @@ async function peek(stream: Readable, n: number): Promise<Buffer> {
   return head;
 }
 
-const tooLargeError = () => Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+/** Errors of the request's own bytes, which reach us through the store's reading of them. */
+const requestFaults = new WeakSet<object>();
+const requestFault = (error: Error) => (requestFaults.add(error), error);
+const tooLargeError = () =>
+  requestFault(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }));
 
 /** Passes the part on, and fails at its end when the size limit cut it short. */
 function whole(file: Readable & { truncated?: boolean }): Transform {
@@ -56,9 +60,12 @@ function whole(file: Readable & { truncated?: boolean }): Transform {
     transform: (chunk: Buffer, _encoding, done) => done(null, chunk),
     flush: (done) => done(file.truncated ? tooLargeError() : null),
   });
-  file.on('error', (error) => checked.destroy(error));
+  file.on('error', (error) => checked.destroy(requestFault(error)));
   return file.pipe(checked);
 }
+
+/** A failure of the store or the database, not of the upload: answered as the service's own. */
+class StoreFailure extends Error {}
 
 /**
  * Takes the one part "file" of an upload, checks its first bytes and streams it to the store;
@@ -83,12 +90,17 @@ async function receivePicture(
         part.file.resume();
         throw new ServiceError(MSG_NOT_PICTURE);
       }
-      path = await store(whole(part.file), ext);
+      path = await store(whole(part.file), ext).catch((err: unknown) => {
+        throw err instanceof Error && requestFaults.has(err)
+          ? err
+          : new StoreFailure('store failed', { cause: err });
+      });
     }
   } catch (err) {
     // A limit found after the picture was stored (a second part) refuses the whole upload.
     if (path) await discard(path).catch(() => undefined);
     if (err instanceof ServiceError) throw err;
+    if (err instanceof StoreFailure) throw err.cause;
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(maxBytes));
     if (/^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test(code)) throw new ServiceError(MSG_ONE_FILE);

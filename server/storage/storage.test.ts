@@ -11,7 +11,7 @@ import { call, startService, type TestService } from '../../tests/support/servic
 import { sweepExports } from '../exports/export-files';
 import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
 import { loadSettings } from '../settings';
-import { createFileStore, type FileStore } from '.';
+import { createFileStore, filesOf, type FileStore } from '.';
 
 async function bytesOf(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -209,5 +209,29 @@ describe.each([
       expect(await service.ctx.files!.get(key)).toBeNull();
       expect((await call(service, `/${path}`)).msg).toBe('文件不存在或已过期');
     });
+  });
+});
+
+describe('a store that fails', () => {
+  it('fails an export and an upload with the busy message instead of hanging or answering a path', async () => {
+    const service = await startService();
+    try {
+      const { team, manager } = await teamWorld(service);
+      const real = filesOf(service.ctx);
+      service.ctx.files = { ...real, put: () => Promise.reject(new Error('store unreachable')) };
+      const exported = await call(service, '/excel/download', listRequest(team.teamNo), manager.token);
+      expect(exported).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后重试' });
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png(1000))], { type: 'image/png' }), 'x.png');
+      const res = await fetch(`${service.api}/file/upload`, {
+        method: 'POST',
+        headers: { token: manager.token },
+        body: form,
+      });
+      expect(await res.json()).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后重试' });
+      expect(await service.ctx.store.db.selectFrom('uploads').select('name').execute()).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });
