@@ -27,11 +27,18 @@ export interface NewExport {
 export function newExport(ctx: ServiceContext, file = EXPORT_FILE): NewExport {
   const folder = randomBytes(18).toString('base64url');
   const path = `${EXPORTS}${folder}/${file}`;
+  // The writer writes to `stream`, the store reads `body`. Should the store fail, the writer's
+  // bytes are drained instead, so it always runs to its end and never waits on a dead reader.
   const stream = new PassThrough();
-  const stored = filesOf(ctx).put(path, stream, EXPORT_TYPES[file] ?? EXPORT_TYPE);
-  // A store that fails before reading everything must fail the writer too, or it would wait on
-  // a stream nobody reads; publish and discard see the error.
-  stored.catch((error: unknown) => stream.destroy(error as Error));
+  const body = new PassThrough();
+  stream.pipe(body);
+  // The store's promise reports what went wrong with the body.
+  body.on('error', () => undefined);
+  const stored = filesOf(ctx).put(path, body, EXPORT_TYPES[file] ?? EXPORT_TYPE);
+  stored.catch(() => {
+    stream.unpipe(body);
+    stream.resume();
+  });
   return {
     stream,
     path,
@@ -40,7 +47,7 @@ export function newExport(ctx: ServiceContext, file = EXPORT_FILE): NewExport {
       await stored;
     },
     discard: async () => {
-      stream.destroy(new Error('export abandoned'));
+      body.destroy(new Error('export abandoned'));
       await stored.catch(() => undefined);
       await filesOf(ctx).delete(path);
     },

@@ -213,12 +213,22 @@ describe.each([
 });
 
 describe('a store that fails', () => {
-  it('fails an export and an upload with the busy message instead of hanging or answering a path', async () => {
+  it.each([
+    ['at once', () => Promise.reject(new Error('store unreachable'))],
+    [
+      'after reading a part',
+      async (_key: string, body: Buffer | Readable) => {
+        if (Buffer.isBuffer(body)) throw new Error('connection reset');
+        for await (const _chunk of body) throw new Error('connection reset');
+      },
+    ],
+  ])('%s fails an export and an upload with the busy message, never hanging', async (_case, put) => {
     const service = await startService();
     try {
-      const { team, manager } = await teamWorld(service);
+      const { team, manager, alice } = await teamWorld(service);
+      await fileClaim(service, team, alice, { amount: 1 });
       const real = filesOf(service.ctx);
-      service.ctx.files = { ...real, put: () => Promise.reject(new Error('store unreachable')) };
+      service.ctx.files = { ...real, put };
       const exported = await call(service, '/excel/download', listRequest(team.teamNo), manager.token);
       expect(exported).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后重试' });
       const form = new FormData();
