@@ -69,7 +69,17 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
 
+  // Closing waits for running requests. A connection kept alive after one of them would hold the
+  // close for the whole keep-alive time (a rolling restart behind a balancer, a test's teardown),
+  // so from then on answers close their connection, and connections idle at once time out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.server.keepAliveTimeout = 1;
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     if (request.url.startsWith('/api/')) {

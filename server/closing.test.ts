@@ -1,0 +1,40 @@
+import { request as httpRequest, Agent } from 'node:http';
+import { expect, it } from 'vitest';
+import { makeAccount } from '../tests/support/accounts';
+import { startService } from '../tests/support/service';
+
+it('closes a kept-alive connection whose request was still running when closing began', async () => {
+  const service = await startService();
+  const user = await makeAccount(service);
+  const agent = new Agent({ keepAlive: true });
+  const body = '{"name":"慢慢来"}';
+  const answered = new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      `${service.api}/user/updateInfo`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          token: user.token,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.write(Buffer.from(body).subarray(0, 5));
+    // The rest arrives after closing began.
+    setTimeout(() => req.end(Buffer.from(body).subarray(5)), 300);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const started = Date.now();
+  const closed = service.close();
+  expect(await answered).toBe(200);
+  await closed;
+  expect(Date.now() - started).toBeLessThan(3000);
+  agent.destroy();
+});
