@@ -31,10 +31,12 @@ it('closes a kept-alive connection whose request was still running when closing 
     setTimeout(() => req.end(Buffer.from(body).subarray(5)), 300);
   });
   await new Promise((resolve) => setTimeout(resolve, 100));
+  // The service's own close, as a stop signal runs it (the test helper's close cuts every socket).
   const started = Date.now();
-  const closed = service.close();
+  const closed = service.app.close();
   expect(await answered).toBe(200);
   await closed;
   expect(Date.now() - started).toBeLessThan(3000);
   agent.destroy();
+  await service.close();
 });
