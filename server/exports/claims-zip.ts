@@ -1,13 +1,15 @@
 // The claim list as a zip for the accountant: the spreadsheet with a "票据文件夹" column, and per
 // claim a folder with its receipt and payment pictures. Pictures are read through the file store
-// one at a time and streamed into the zip as it is stored, so memory stays flat at any size.
+// one at a time and streamed into the zip (archiver, stored without compression: pictures are
+// compressed already) as it is stored, so memory stays flat at any size. Names that are not
+// plain ASCII carry the zip's UTF-8 flag, which every name here is.
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
+import { ZipArchive } from 'archiver';
 import type { ServiceContext } from '../context';
 import type { ClaimFilter, ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
@@ -61,15 +63,14 @@ function folderOf(row: ClaimView, no: number, claimant: string, zone: string): C
  */
 async function addPicture(
   ctx: ServiceContext,
-  zip: yazl.ZipFile,
+  zip: ZipArchive,
   written: Promise<void>,
   key: string,
   name: string,
 ): Promise<void> {
   const found = await filesOf(ctx).get(key);
   if (!found) return;
-  // Pictures are compressed already: stored as they are, which also keeps the zip fast.
-  zip.addReadStream(found.body, name, { compress: false, size: found.size });
+  zip.append(found.body, { name, store: true });
   await Promise.race([finished(found.body), written]);
 }
 
@@ -102,16 +103,16 @@ export async function exportReceipts(
     });
     if (!sheetFile.closed) await once(sheetFile, 'close');
 
-    const zip = new yazl.ZipFile();
-    const written = pipeline(zip.outputStream, target.stream);
+    const zip = new ZipArchive({ store: true });
+    const written = pipeline(zip, target.stream);
     written.catch(() => undefined);
-    zip.addReadStream(createReadStream(sheetPath), EXPORT_FILE);
+    zip.append(createReadStream(sheetPath), { name: EXPORT_FILE });
     for (const { folder, pictures } of folders) {
       for (const picture of pictures) {
         await addPicture(ctx, zip, written, picture.key, `${folder}/${picture.name}`);
       }
     }
-    zip.end();
+    await zip.finalize();
     await written;
     await target.publish();
     return target.path;
