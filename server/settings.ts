@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { S3Options } from './storage/s3-store';
+import { defaultScanWorkers } from './scan/workers';
 
 export interface Settings {
   port: number;
@@ -46,6 +47,8 @@ export interface Settings {
   /** Requests a client address may make to each token-free endpoint in a minute. */
   publicRequestsPerMinute: number;
   uploadsPerMinute: number;
+  /** Worker threads reading receipt pictures; 0 turns the receipt scan off. */
+  receiptScanWorkers: number;
   /** Number lookups a client address may make in a minute, over all the accounts it uses. */
   phoneLookupsPerAddressPerMinute: number;
   /** Wrong passwords or account keys per account in an hour before further tries are refused. */
@@ -135,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     newDefaultAccountsPerHour: int(env.PELNOR_NEW_ACCOUNTS_PER_HOUR, 30),
     publicRequestsPerMinute: int(env.PELNOR_PUBLIC_REQUESTS_PER_MINUTE, 60),
     uploadsPerMinute: int(env.PELNOR_UPLOADS_PER_MINUTE, 30),
+    receiptScanWorkers: Math.max(0, int(env.PELNOR_RECEIPT_SCAN_WORKERS, defaultScanWorkers())),
     phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',

@@ -1,4 +1,5 @@
 import type { AccountTables } from './schema-accounts';
 import type { TeamTables } from './schema-teams';
+import type { ScanTables } from './schema-scans';
 
-export type DB = AccountTables & TeamTables;
+export type DB = AccountTables & TeamTables & ScanTables;

@@ -13,6 +13,7 @@ import {
   storePicture,
   type PictureExt,
 } from '../files';
+import { scannerOf } from '../scan/receipt-scans';
 import { filesOf } from '../storage';
 import { envelope, textSchema } from '../schemas';
 import { defaultUserPng } from '../site/png';
@@ -20,6 +21,18 @@ import { defaultUserPng } from '../site/png';
 export const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
 export const MSG_ONE_FILE = '请只上传一个图片文件';
 export const MSG_BAD_FORM = '上传内容不完整，请重新上传';
+export const MSG_NO_PICTURE = '图片不存在';
+
+const scanSchema = {
+  type: 'object',
+  required: ['state'],
+  properties: {
+    state: { type: 'string', enum: ['pending', 'found', 'none'] },
+    amount: { type: 'number' },
+    date: { type: ['string', 'null'] },
+    confidence: { type: 'number' },
+  },
+};
 
 function tooLarge(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024);
@@ -114,6 +127,9 @@ async function receivePicture(
 export async function fileRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
   const maxBytes = ctx.settings.uploadMaxBytes;
+  const scanner = scannerOf(ctx);
+  scanner.warn = (message) => api.log.warn(message);
+  api.addHook('onClose', () => scanner.close());
   await api.register(multipart, {
     limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 20 },
   });
@@ -139,7 +155,29 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
         (body, ext) => storePicture(ctx, userId, body, ext),
         (stored) => discardPicture(ctx, stored),
       );
+      // Read in the background; the form asks for the result.
+      scanner.queue(path);
       return ok(path);
+    },
+  );
+
+  // Only the uploader learns what their receipt reads; anyone else is told there is no such picture.
+  api.get<{ Querystring: { path: string } }>(
+    '/file/scan',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', maxLength: 200 } },
+        },
+        response: envelope(scanSchema),
+      },
+    },
+    async (request) => {
+      const answer = await scanner.answer(callerOf(request).userId, request.query.path);
+      if (!answer) throw new ServiceError(MSG_NO_PICTURE);
+      return ok(answer);
     },
   );
 
@@ -156,7 +194,7 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
         ext = 'png';
       } else {
         const found = isStoredName(name) ? await filesOf(ctx).get(IMAGE_PREFIX + name) : null;
-        if (!found) return reply.code(404).send(fail('图片不存在'));
+        if (!found) return reply.code(404).send(fail(MSG_NO_PICTURE));
         ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
         body = found.body;
         reply.header('Content-Length', found.size);

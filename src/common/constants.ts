@@ -18,6 +18,7 @@ export const apiMap = {
   EXCEL_DOWNLOAD_RECEIPTS: '/excel/downloadReceipts',
   UPLOAD_IMAGE: '/file/image/find',
   UPLOAD_FILES: '/file/uploadMultipleFiles',
+  RECEIPT_SCAN: '/file/scan',
   // teams and memberships
   TEAM_ALL: '/team/all',
   TEAM_ADD: '/team/add',

@@ -36,7 +36,12 @@ export async function startE2eService(
   const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
   const service = await spawnService({
     dataDir,
-    env: { PELNOR_APP_DIR: options.appDir ?? APP_DIR, PELNOR_SMS_OUTBOX: smsOutbox, ...options.env },
+    env: {
+      PELNOR_APP_DIR: options.appDir ?? APP_DIR,
+      PELNOR_SMS_OUTBOX: smsOutbox,
+      PELNOR_RECEIPT_SCAN_WORKERS: '0',
+      ...options.env,
+    },
   }).catch((error: unknown) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;

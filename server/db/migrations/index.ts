@@ -4,6 +4,7 @@ import { accounts } from './001-accounts';
 import { teams } from './002-teams';
 import { smsSendSlots } from './003-sms-send-slots';
 import { claimRequestIds } from './004-claim-request-ids';
+import { receiptScans } from './005-receipt-scans';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002-teams': teams(dialect),
     '003-sms-send-slots': smsSendSlots(),
     '004-claim-request-ids': claimRequestIds(),
+    '005-receipt-scans': receiptScans(),
   };
 }

@@ -12,6 +12,7 @@ import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { PictureStrip } from '../../mode/picture-strip';
+import { ReceiptScanPoll, scanChipText } from '../../mode/receipt-scan';
 import { REASON_NO_CONNECTION } from '../../mode/remote';
 import { SERVER_STATUS } from '../../mode/refund-manager';
 import { recordParam } from '../../mode/screen-params';
@@ -71,6 +72,8 @@ export class AddReimburseScreen implements ScreenLifecycle {
   readonly upImgCnt: number;
   readonly pictures: PictureStrip;
   readonly source: PictureSourceFlow;
+  /** The amount read from the first receipt, offered while the amount is empty. */
+  readonly scan: ReceiptScanPoll;
 
   private listeners: AppListeners;
   private keywords: KeywordManager;
@@ -93,6 +96,7 @@ export class AddReimburseScreen implements ScreenLifecycle {
       failText: MSG_UPLOAD_FAILED,
       connectionRetries: 1,
     });
+    this.scan = new ReceiptScanPoll(ctx);
     this.source = new PictureSourceFlow(ctx, (sources) => this.pickFrom(sources));
     this.listeners = new AppListeners(ctx.platform.events);
     this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, ctx.platform.log);
@@ -137,11 +141,15 @@ export class AddReimburseScreen implements ScreenLifecycle {
     };
     this.onUserDataChange = () => this.readUser();
     this.pickFrom = (sources) => this.chooseImage(sources);
-    this.pictures.onChange = () => this.saveDraft();
+    this.pictures.onChange = () => {
+      this.saveDraft();
+      this.followScan();
+    };
     this.team = recordParam<ClaimTeam>(query, 'team') ?? {};
     this.readUser();
     this.drafts = new ClaimDrafts(this.ctx.$sp, this.team.userId, this.team.teamNo);
     this.restoreDraft();
+    this.followScan();
     void this.loadKeyWords();
   }
 
@@ -164,6 +172,7 @@ export class AddReimburseScreen implements ScreenLifecycle {
     this.back.cancel();
     this.source.unload();
     this.pictures.close();
+    this.scan.close();
     this.keywordSeq++;
   }
 
@@ -262,6 +271,27 @@ export class AddReimburseScreen implements ScreenLifecycle {
   setAmount(typed: string): void {
     this.amountValue = typed.replace(/\s+/g, '');
     this.saveDraft();
+    this.followScan();
+  }
+
+  // --- receipt scan ---
+
+  /** The chip under the amount: shown only while the amount is empty and a reading is there. */
+  get amountChip(): string {
+    const found = this.scan.found;
+    return this.amountValue === '' && found && !this.submitted ? scanChipText(found.amount) : '';
+  }
+
+  /** Only the member's tap fills the amount; it stays editable and is checked like a typed one. */
+  fillScannedAmount(): void {
+    const found = this.scan.found;
+    if (!found || this.amountValue !== '' || this.submitted) return;
+    this.setAmount(found.amount.toFixed(2));
+  }
+
+  private followScan(): void {
+    if (this.amountValue !== '') this.scan.pause();
+    else this.scan.follow(this.remoteUrls[0]);
   }
 
   setRemark(text: string): void {

@@ -1,0 +1,71 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '../../src/common/records';
+import { makeAccount, type TestAccount } from '../../tests/support/accounts';
+import { syntheticReceipt } from '../../tests/support/receipts';
+import { call, startService, type TestService } from '../../tests/support/service';
+import type { ScanAnswer } from '../scan/receipt-scans';
+
+let service: TestService;
+let owner: TestAccount;
+let stranger: TestAccount;
+beforeAll(async () => {
+  service = await startService({ PELNOR_RECEIPT_SCAN_WORKERS: '1' });
+  owner = await makeAccount(service, { name: 'scanner' });
+  stranger = await makeAccount(service, { name: 'stranger' });
+});
+afterAll(() => service.close());
+
+async function upload(picture: Buffer, token = owner.token): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'receipt.jpg');
+  const res = await fetch(`${service.api}/file/upload`, { method: 'POST', headers: { token }, body: form });
+  const body = (await res.json()) as Envelope<string>;
+  expect(body.code).toBe(0);
+  return body.data;
+}
+
+const ask = (path: string, token = owner.token) =>
+  call<ScanAnswer>(service, `/file/scan?path=${encodeURIComponent(path)}`, undefined, token);
+
+async function settled(path: string): Promise<ScanAnswer> {
+  for (let i = 0; i < 150; i++) {
+    const res = await ask(path);
+    expect(res.code).toBe(0);
+    if (res.data.state !== 'pending') return res.data;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('scan never finished');
+}
+
+describe('receipt scan of an upload', () => {
+  it('answers the upload at once, then the total and date read from the receipt', async () => {
+    const receipt = await syntheticReceipt(7);
+    const path = await upload(receipt.jpeg);
+    expect((await ask(path)).data).toEqual({ state: 'pending' });
+    const answer = await settled(path);
+    expect(answer).toMatchObject({ state: 'found', amount: Number(receipt.amount), date: receipt.date });
+    expect(answer.state === 'found' && answer.confidence).toBeGreaterThan(0.5);
+  }, 60_000);
+
+  it('answers none for a picture without a total', async () => {
+    const blank = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    expect(await settled(await upload(blank))).toEqual({ state: 'none' });
+  }, 60_000);
+
+  it('tells nobody but the uploader, and nothing about paths it did not issue', async () => {
+    const path = await upload((await syntheticReceipt(8)).jpeg);
+    for (const [asked, token] of [
+      [path, stranger.token],
+      ['images/AAAAAAAAAAAAAAAAAAAAAA.jpg', owner.token],
+      ['../secret', owner.token],
+    ] as const) {
+      const res = await ask(asked, token);
+      expect(res).toMatchObject({ code: expect.not.stringMatching(/^0$/) as unknown, msg: '图片不存在' });
+      expect(res.data).toBeNull();
+    }
+    expect((await call(service, `/file/scan?path=${encodeURIComponent(path)}`)).code).not.toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,101 @@
+// The amount the service read from a receipt picture, offered to the member, never filled in by
+// itself. It asks a few times while the picture is being read, then gives up quietly.
+import type { AppContext } from '../app-context';
+
+export const SCAN_POLL_MS = 2000;
+export const SCAN_POLLS = 6;
+
+export interface ScanFound {
+  amount: number;
+  date: string | null;
+  confidence: number;
+}
+
+type ScanAnswer = { state: 'pending' | 'none' } | ({ state: 'found' } & ScanFound);
+
+export function scanChipText(amount: number): string {
+  return `识别金额 ¥${amount.toFixed(2)}，点击填入`;
+}
+
+type ScanCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap'>;
+
+export class ReceiptScanPoll {
+  /** The reading of the followed picture, once the service has one. */
+  found: ScanFound | null = null;
+
+  private path = '';
+  private tries = 0;
+  private timer: unknown = null;
+  private asking = false;
+  /** Found, nothing found, or out of tries: no more asking for this picture. */
+  private settled = false;
+  private closed = false;
+  private seq = 0;
+
+  constructor(private readonly ctx: ScanCtx) {}
+
+  get polling(): boolean {
+    return this.timer !== null || this.asking;
+  }
+
+  /** Follows the picture at `path` (the first receipt); another path starts afresh, none stops. */
+  follow(path: string | undefined): void {
+    if (this.closed) return;
+    if ((path ?? '') !== this.path) {
+      this.pause();
+      this.seq++;
+      this.path = path ?? '';
+      this.found = null;
+      this.tries = 0;
+      this.settled = !this.path;
+    }
+    if (!this.settled && !this.polling) this.schedule();
+  }
+
+  /** Stops asking for now (an amount was typed); `follow` takes it up again. */
+  pause(): void {
+    if (this.timer !== null) this.ctx.platform.clearTimeout(this.timer);
+    this.timer = null;
+    // An answer on its way is dropped.
+    if (this.asking) {
+      this.asking = false;
+      this.seq++;
+    }
+  }
+
+  close(): void {
+    this.pause();
+    this.closed = true;
+  }
+
+  private schedule(): void {
+    this.timer = this.ctx.platform.setTimeout(() => {
+      this.timer = null;
+      void this.ask();
+    }, SCAN_POLL_MS);
+  }
+
+  private async ask(): Promise<void> {
+    const seq = this.seq;
+    this.asking = true;
+    this.tries++;
+    let answer: ScanAnswer | null = null;
+    try {
+      answer = await this.ctx.$http.get<ScanAnswer>(this.ctx.$apiMap.RECEIPT_SCAN, {
+        params: { path: this.path },
+      });
+    } catch (error) {
+      this.ctx.platform.log.debug('[receipt-scan] ask failed', error);
+    }
+    if (seq !== this.seq || this.closed) return;
+    this.asking = false;
+    if (answer?.state === 'found' && typeof answer.amount === 'number' && answer.amount > 0) {
+      this.found = { amount: answer.amount, date: answer.date ?? null, confidence: answer.confidence };
+      this.settled = true;
+    } else if (answer?.state === 'none' || this.tries >= SCAN_POLLS) {
+      this.settled = true;
+    } else {
+      this.schedule();
+    }
+  }
+}

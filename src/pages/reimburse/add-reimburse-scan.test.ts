@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserJoinTeam } from '../../common/records';
+import { localFiles } from '../../platform/files';
+import type { HttpRequest, UploadRequest } from '../../platform/types';
+import { SCAN_POLL_MS, SCAN_POLLS } from '../../mode/receipt-scan';
+import { routeWithJson } from '../../mode/screen-params';
+import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
+import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
+import { startService, type TestService } from '../../../tests/support/service';
+import { as, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { claimTeamOf } from './reimburse';
+import type { AddReimburseScreen } from './add-reimburse';
+
+// The service's answers to the scan question are played from a script: the form's behaviour, not
+// the recogniser, is under test here (the recogniser has its own service and browser tests).
+const SCAN = '/file/scan';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const picked = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    path: localFiles.add(new Blob([PNG], { type: 'image/png' }), `receipt${i}.png`),
+    size: PNG.length,
+  }));
+const found = { state: 'found', amount: 49.5, date: '2025-03-08', confidence: 0.9 };
+const CHIP = '识别金额 ¥49.50，点击填入';
+
+let service: TestService;
+let member: TestAccount;
+let membership: UserJoinTeam;
+let answers: unknown[];
+
+beforeEach(async () => {
+  service = await startService();
+  const manager = await makeAccount(service, { name: '王经理' });
+  member = await makeAccount(service, { name: '小李' });
+  const team = await newTeam(service, manager, '销售部');
+  await joinTeam(service, team, manager, member);
+  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+    userId: member.id,
+    statusList: [3],
+  });
+  answers = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
+
+/** Plays the next scripted answer (the last one again once the script is over). */
+const scripted = (req: HttpRequest | UploadRequest) => {
+  if (!req.url.endsWith(SCAN)) return undefined;
+  const data = answers.length > 1 ? answers.shift() : answers[0];
+  return { status: 200, data: { code: 0, msg: 'ok', data } };
+};
+
+async function openWithReceipt(): Promise<{ h: ScreenHarness; screen: AddReimburseScreen }> {
+  const h = await screenHarness(service, {
+    account: member,
+    stubRoutes: ['pages/test/below'],
+    settings: { pictureLimit: 9 },
+    intercept: scripted,
+  });
+  await h.p.navigation.navigateTo('pages/test/below');
+  await h.p.navigation.navigateTo(
+    routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
+  );
+  await h.settle();
+  const screen = h.top<AddReimburseScreen>();
+  h.p.queuePictures(picked(2));
+  screen.handleImage();
+  await h.settle();
+  expect(screen.remoteUrls).toHaveLength(2);
+  return { h, screen };
+}
+
+async function poll(h: ScreenHarness, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    vi.advanceTimersByTime(SCAN_POLL_MS);
+    await h.settle();
+  }
+}
+
+describe('new claim: the amount read from the receipt', () => {
+  it('asks about the first receipt until it is read, offers the amount, and fills it only on a tap', async () => {
+    answers = [{ state: 'pending' }, { state: 'pending' }, found];
+    const { h, screen } = await openWithReceipt();
+    await poll(h, 2);
+    expect(screen.amountChip).toBe('');
+    await poll(h);
+    const asked = h.sent(SCAN);
+    expect(asked).toHaveLength(3);
+    expect(asked.every((r) => r.query?.path === screen.remoteUrls[0])).toBe(true);
+    expect(screen.amountChip).toBe(CHIP);
+    await poll(h, 3);
+    expect(h.sent(SCAN)).toHaveLength(3);
+    expect(screen.amountValue).toBe('');
+
+    screen.fillScannedAmount();
+    expect(screen.amountValue).toBe('49.50');
+    expect(screen.amountChip).toBe('');
+    // Still the member's to change, and checked like a typed amount.
+    screen.setAmount('49.5');
+    screen.chooseKeyword('报销');
+    screen.showConfirmDialog();
+    expect(screen.confirmDialogShow).toBe(true);
+  });
+
+  it('hides the chip for a typed amount and shows it again when the field is emptied', async () => {
+    answers = [found];
+    const { h, screen } = await openWithReceipt();
+    await poll(h);
+    screen.setAmount('12');
+    expect(screen.amountChip).toBe('');
+    screen.fillScannedAmount();
+    expect(screen.amountValue).toBe('12');
+    screen.setAmount('');
+    expect(screen.amountChip).toBe(CHIP);
+  });
+
+  it('stops after the last try, and offers nothing for a receipt read without a total', async () => {
+    answers = [{ state: 'pending' }];
+    const { h, screen } = await openWithReceipt();
+    await poll(h, SCAN_POLLS + 3);
+    expect(h.sent(SCAN)).toHaveLength(SCAN_POLLS);
+    expect(screen.amountChip).toBe('');
+
+    answers = [{ state: 'none' }];
+    screen.delImage(0);
+    await h.settle();
+    await poll(h, 3);
+    expect(h.sent(SCAN)).toHaveLength(SCAN_POLLS + 1);
+    expect(screen.amountChip).toBe('');
+  });
+
+  it('stops asking when the form closes', async () => {
+    answers = [{ state: 'pending' }];
+    const { h, screen } = await openWithReceipt();
+    await poll(h);
+    expect(screen.scan.polling).toBe(true);
+    await h.p.navigation.navigateBack(1);
+    expect(screen.scan.polling).toBe(false);
+    await poll(h, 3);
+    expect(h.sent(SCAN)).toHaveLength(1);
+  });
+});
