@@ -143,3 +143,24 @@ describe('three instances behind nginx', () => {
     }
   });
 });
+
+describe('a rolling restart', () => {
+  it('loses no request through nginx while one instance stops', async () => {
+    const user = await newAccount();
+    const answers: number[] = [];
+    let stopped = false;
+    const loop = async () => {
+      while (!stopped || answers.length < 200) {
+        const res = await fetch(`${cluster.origin}/api/user/${user.id}`, { headers: { token: user.token } });
+        answers.push(res.status === 200 ? ((await res.json()) as Envelope).code : res.status);
+      }
+    };
+    // Several requests at a time, so some are running on the instance as it stops.
+    const loads = Array.from({ length: 8 }, loop);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await cluster.instances[2].stop();
+    stopped = true;
+    await Promise.all(loads);
+    expect(answers.filter((code) => code !== 0)).toEqual([]);
+  });
+});

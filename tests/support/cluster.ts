@@ -109,6 +109,7 @@ ${upstreams.map((u) => `    server ${u};`).join('\n')}
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_next_upstream error timeout http_503;
     }
   }
 }
