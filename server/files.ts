@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { pipeline, Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { ServiceContext } from './context';
+import { preparePicture } from './pictures';
 import { filesOf } from './storage';
 
 /** Stored pictures are answered and kept in records as "images/<name>". */
@@ -48,9 +49,27 @@ export function sniffPicture(bytes: Buffer): PictureExt | null {
   return null;
 }
 
+/** The small version's name beside a stored picture: "<stem>.s.webp". */
+export function thumbName(name: string): string {
+  return `${name.slice(0, name.lastIndexOf('.'))}${THUMB_SUFFIX}`;
+}
+
+export const THUMB_SUFFIX = '.s.webp';
+const THUMB_PATTERN = /^[A-Za-z0-9_-]{16,}\.s\.webp$/;
+
+export function isThumbName(name: string): boolean {
+  return THUMB_PATTERN.test(name);
+}
+
+async function collect(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /**
- * Stores a checked picture under a random 128-bit name as it streams in, remembering who uploaded
- * it. Answers its path.
+ * Stores a checked picture under a random 128-bit name, without its metadata and upright, with
+ * its small version beside it, remembering who uploaded it and its hashes. Answers its path.
  */
 export async function storePicture(
   ctx: ServiceContext,
@@ -60,25 +79,26 @@ export async function storePicture(
 ): Promise<string> {
   const name = `${randomBytes(16).toString('base64url')}.${ext}`;
   const files = filesOf(ctx);
-  let size = 0;
-  const counted = pipeline(
-    body,
-    new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        done(null, chunk);
-      },
-    }),
-    () => undefined,
-  );
-  await files.put(IMAGE_PREFIX + name, counted, PICTURE_TYPES[ext]);
+  const picture = await preparePicture(await collect(body), ext);
+  const small = IMAGE_PREFIX + thumbName(name);
+  await files.put(small, picture.thumb, PICTURE_TYPES.webp);
   try {
+    await files.put(IMAGE_PREFIX + name, picture.bytes, PICTURE_TYPES[ext]);
     await ctx.store.db
       .insertInto('uploads')
-      .values({ name, user_id: userId, mime: PICTURE_TYPES[ext], size, create_time: Date.now() })
+      .values({
+        name,
+        user_id: userId,
+        mime: PICTURE_TYPES[ext],
+        size: picture.bytes.length,
+        create_time: Date.now(),
+        sha256: picture.sha256,
+        phash: picture.phash,
+      })
       .execute();
   } catch (err) {
     await files.delete(IMAGE_PREFIX + name).catch(() => undefined);
+    await files.delete(small).catch(() => undefined);
     throw err;
   }
   return IMAGE_PREFIX + name;
@@ -90,6 +110,7 @@ export async function discardPicture(ctx: ServiceContext, path: string): Promise
   if (!name) return;
   await ctx.store.db.deleteFrom('uploads').where('name', '=', name).execute();
   await filesOf(ctx).delete(path);
+  await filesOf(ctx).delete(IMAGE_PREFIX + thumbName(name));
 }
 
 /** True when every path is a picture this service stored for `userId`. */

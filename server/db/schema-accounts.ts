@@ -29,6 +29,9 @@ export interface UploadsTable {
   mime: string;
   size: number;
   create_time: number;
+  /** Hex digests of the stored bytes and of the picture as seen; null for pictures kept before them. */
+  sha256: string | null;
+  phash: string | null;
 }
 
 export interface SmsCodesTable {

@@ -81,6 +81,19 @@ export interface NoticesTable {
   create_time: number;
 }
 
+export interface ClaimPicturesTable {
+  claim_id: number;
+  team_no: string;
+  sha256: string;
+  phash: string;
+}
+
+/** Both directions of each pair of claims that share a receipt. */
+export interface ClaimDuplicatesTable {
+  claim_id: number;
+  other_id: number;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   user_join_teams: UserJoinTeamsTable;
@@ -88,4 +101,6 @@ export interface TeamTables {
   refund_sums: RefundSumsTable;
   keywords: KeywordsTable;
   notices: NoticesTable;
+  claim_pictures: ClaimPicturesTable;
+  claim_duplicates: ClaimDuplicatesTable;
 }

@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, User } from '../../src/common/records';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import type { PictureExt } from '../files';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
+import { animatedGif, cameraJpeg, plainPicture, pngWithText } from '../../tests/support/pictures';
 import { call, startService, type TestService } from '../../tests/support/service';
 
 let service: TestService;
@@ -19,10 +24,10 @@ const bytes = (head: number[] | string, size = 64) => {
   return b;
 };
 const PICTURES = {
-  jpg: bytes([0xff, 0xd8, 0xff, 0xe0]),
-  png: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  gif: bytes('GIF89a'),
-  webp: bytes('RIFF\x10\x00\x00\x00WEBPVP8 '),
+  jpg: await plainPicture('jpg'),
+  png: await plainPicture('png'),
+  gif: await plainPicture('gif'),
+  webp: await plainPicture('webp'),
 };
 
 async function upload(
@@ -44,9 +49,10 @@ const stored = () => {
 };
 
 describe('uploading a picture', () => {
-  it.each(Object.entries(PICTURES))(
+  it.each(Object.keys(PICTURES) as PictureExt[])(
     'takes a %s by its bytes and serves it with its real type',
-    async (ext, content) => {
+    async (ext) => {
+      const content = PICTURES[ext];
       const res = await upload([['file', content, 'whatever.txt']]);
       expect(res.code).toBe(0);
       expect(res.data).toMatch(new RegExp(`^images/[A-Za-z0-9_-]{22}\\.${ext}$`));
@@ -56,7 +62,8 @@ describe('uploading a picture', () => {
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(served.headers.get('content-security-policy')).toBe('sandbox');
       expect(served.headers.get('cache-control')).toContain('max-age=31536000');
-      expect(Buffer.from(await served.arrayBuffer()).equals(content)).toBe(true);
+      const back = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect([back.format, back.width, back.height]).toEqual([ext === 'jpg' ? 'jpeg' : ext, 40, 20]);
     },
   );
 
@@ -66,6 +73,11 @@ describe('uploading a picture', () => {
       'an SVG',
       [['file', bytes('<svg xmlns="http://www.w3.org/2000/svg">'), 'a.svg']],
       '只能上传JPEG、PNG、WebP或GIF图片',
+    ],
+    [
+      'a picture whose body is not a picture',
+      [['file', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 1024)]],
+      '图片已损坏或无法识别，请重新选择',
     ],
     [
       'a picture over the size limit',
@@ -123,6 +135,83 @@ describe('uploading a picture', () => {
     expect(await call(service, '/user/updateInfo', { id: other.id, url: own }, other.token)).toMatchObject({
       code: 500,
     });
+  });
+});
+
+describe('what is kept of a picture', () => {
+  const fetchBytes = async (path: string) => {
+    const res = await fetch(`${service.api}/${path}`);
+    expect(res.status).toBe(200);
+    return Buffer.from(await res.arrayBuffer());
+  };
+  const smallOf = (path: string) => path.replace(/\.(jpg|png|webp|gif)$/, '.s.webp');
+
+  it('keeps no EXIF, GPS or make of a phone photo and stores it upright', async () => {
+    const photo = await cameraJpeg();
+    expect(await exifr.parse(photo, { gps: true })).toMatchObject({
+      Make: 'Acme',
+      latitude: expect.any(Number),
+    });
+    const res = await upload([['file', photo, 'IMG_0001.jpg']]);
+    expect(res.code).toBe(0);
+    const kept = await fetchBytes(res.data);
+    expect(
+      await exifr.parse(kept, { tiff: true, exif: true, gps: true, xmp: true, iptc: true }),
+    ).toBeUndefined();
+    const meta = await sharp(kept).metadata();
+    // Orientation 6 turns the 40×20 picture a quarter: 20 wide, 40 high, nothing left to turn.
+    expect([meta.width, meta.height, meta.orientation, meta.exif, meta.xmp, meta.icc]).toEqual([
+      20,
+      40,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // The red half that was on the left is now on top.
+    const { data } = await sharp(kept).raw().toBuffer({ resolveWithObject: true });
+    expect([
+      data[0] > 200 && data[1] < 60,
+      data[data.length - 3] > 200 && data[data.length - 2] > 200,
+    ]).toEqual([true, true]);
+  });
+
+  it('keeps no text chunk of a PNG', async () => {
+    const png = await pngWithText('Comment', 'taken at the office');
+    const res = await upload([['file', png]]);
+    const kept = await fetchBytes(res.data);
+    expect(kept.includes('taken at the office')).toBe(false);
+    expect((await sharp(kept).metadata()).comments).toBeUndefined();
+  });
+
+  it('keeps an animated GIF animated', async () => {
+    const res = await upload([['file', await animatedGif(3)]]);
+    expect(res.data).toMatch(/\.gif$/);
+    expect((await sharp(await fetchBytes(res.data), { animated: true }).metadata()).pages).toBe(3);
+  });
+
+  it('serves a WebP of at most 320 px beside the original, and makes one for an older picture', async () => {
+    const big = await plainPicture('jpg', 1200, 600);
+    const res = await upload([['file', big]]);
+    const small = await sharp(await fetchBytes(smallOf(res.data))).metadata();
+    expect([small.format, small.width, small.height]).toEqual(['webp', 320, 160]);
+    // A picture stored before small versions existed has none yet: it is made on the first ask.
+    await service.ctx.files?.delete(smallOf(res.data));
+    const made = await sharp(await fetchBytes(smallOf(res.data))).metadata();
+    expect([made.format, made.width]).toEqual(['webp', 320]);
+    expect((await fetch(`${service.api}/images/AAAAAAAAAAAAAAAAAAAAAA.s.webp`)).status).toBe(404);
+  });
+
+  it('keeps the SHA-256 of the stored bytes and a 64-bit perceptual hash', async () => {
+    const res = await upload([['file', PICTURES.png]]);
+    const kept = await fetchBytes(res.data);
+    const row = await service.ctx.store.db
+      .selectFrom('uploads')
+      .select(['sha256', 'phash'])
+      .where('name', '=', res.data.slice('images/'.length))
+      .executeTakeFirstOrThrow();
+    expect(row.sha256).toBe(createHash('sha256').update(kept).digest('hex'));
+    expect(row.phash).toMatch(/^[0-9a-f]{16}$/);
   });
 });
 

@@ -8,12 +8,16 @@ import {
   discardPicture,
   IMAGE_PREFIX,
   isStoredName,
+  isThumbName,
   PICTURE_TYPES,
   sniffPicture,
   storePicture,
+  thumbName,
+  THUMB_SUFFIX,
   type PictureExt,
 } from '../files';
 import { scannerOf } from '../scan/receipt-scans';
+import { isUnreadable, thumbnailOf } from '../pictures';
 import { filesOf } from '../storage';
 import { envelope, textSchema } from '../schemas';
 import { defaultUserPng } from '../site/png';
@@ -104,7 +108,7 @@ async function receivePicture(
         throw new ServiceError(MSG_NOT_PICTURE);
       }
       path = await store(whole(part.file), ext).catch((err: unknown) => {
-        throw err instanceof Error && requestFaults.has(err)
+        throw err instanceof Error && (requestFaults.has(err) || isUnreadable(err))
           ? err
           : new StoreFailure('store failed', { cause: err });
       });
@@ -114,6 +118,7 @@ async function receivePicture(
     if (path) await discard(path).catch(() => undefined);
     if (err instanceof ServiceError) throw err;
     if (err instanceof StoreFailure) throw err.cause;
+    if (isUnreadable(err)) throw new ServiceError(err.message);
     const code = (err as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(maxBytes));
     if (/^FST_(PARTS|FILES|FIELDS)_LIMIT$/.test(code)) throw new ServiceError(MSG_ONE_FILE);
@@ -180,6 +185,39 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
       return ok(answer);
     },
   );
+  const readAll = async (stream: Readable) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  /** The small version; one that a picture stored before them lacks is made and kept on first ask. */
+  async function smallPicture(name: string): Promise<Buffer | null> {
+    const files = filesOf(ctx);
+    const kept = await files.get(IMAGE_PREFIX + name);
+    if (kept) return readAll(kept.body);
+    const stem = name.slice(0, -THUMB_SUFFIX.length);
+    const row = await ctx.store.db
+      .selectFrom('uploads')
+      .select('name')
+      .where(
+        'name',
+        'in',
+        Object.keys(PICTURE_TYPES).map((ext) => `${stem}.${ext}`),
+      )
+      .executeTakeFirst();
+    const original = row ? await files.get(IMAGE_PREFIX + row.name) : null;
+    if (!row || !original) return null;
+    let small: Buffer;
+    try {
+      small = await thumbnailOf(await readAll(original.body));
+    } catch (err) {
+      api.log.warn({ err, name }, 'small version of a stored picture');
+      return null;
+    }
+    await files.put(IMAGE_PREFIX + thumbName(row.name), small, PICTURE_TYPES.webp);
+    return small;
+  }
 
   // Pictures are shown by <img>, which sends no token: their random names are the access check.
   api.get<{ Params: { name: string } }>(
@@ -192,6 +230,12 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
       if (name === 'default_user.png') {
         body = defaultUserPng();
         ext = 'png';
+      } else if (isThumbName(name)) {
+        const found = await smallPicture(name);
+        if (!found) return reply.code(404).send(fail('图片不存在'));
+        ext = 'webp';
+        body = found;
+        reply.header('Content-Length', found.length);
       } else {
         const found = isStoredName(name) ? await filesOf(ctx).get(IMAGE_PREFIX + name) : null;
         if (!found) return reply.code(404).send(fail(MSG_NO_PICTURE));

@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
+import { plainPicture } from '../../tests/support/pictures';
 import { startObjectStore, TEST_AWS_KEYS, type TestObjectStore } from '../../tests/support/object-store';
 import { call, startService, type TestService } from '../../tests/support/service';
 import { sweepExports } from '../exports/export-files';
@@ -142,24 +144,31 @@ describe.each([
       return (await res.json()) as Envelope<string>;
     }
 
-    it('stores an upload and serves it byte for byte with its headers', async () => {
-      const picture = png(3 * 1024 * 1024);
+    it('stores an upload and serves what the store keeps byte for byte with its headers', async () => {
+      // A 1000×1000 noise picture: some megabytes that PNG cannot squeeze.
+      const picture = await sharp(randomBytes(1000 * 1000 * 3), {
+        raw: { width: 1000, height: 1000, channels: 3 },
+      })
+        .png()
+        .toBuffer();
       const res = await upload(picture);
       expect(res.code).toBe(0);
       const served = await fetch(`${service.api}/${res.data}`);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/png');
-      expect(served.headers.get('content-length')).toBe(String(picture.length));
+      const kept = await service.ctx.files!.get(res.data);
+      const keptBytes = Buffer.concat(await kept!.body.toArray());
+      expect(served.headers.get('content-length')).toBe(String(keptBytes.length));
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(served.headers.get('content-security-policy')).toBe('sandbox');
       expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+      expect(Buffer.from(await served.arrayBuffer()).equals(keptBytes)).toBe(true);
       const row = await service.ctx.store.db
         .selectFrom('uploads')
         .select(['size', 'user_id'])
         .where('name', '=', res.data.slice('images/'.length))
         .executeTakeFirstOrThrow();
-      expect([Number(row.size), Number(row.user_id)]).toEqual([picture.length, user.id]);
+      expect([Number(row.size), Number(row.user_id)]).toEqual([keptBytes.length, user.id]);
     });
 
     it.each([
@@ -232,7 +241,11 @@ describe('a store that fails', () => {
       const exported = await call(service, '/excel/download', listRequest(team.teamNo), manager.token);
       expect(exported).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后重试' });
       const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(png(1000))], { type: 'image/png' }), 'x.png');
+      form.append(
+        'file',
+        new Blob([new Uint8Array(await plainPicture('png'))], { type: 'image/png' }),
+        'x.png',
+      );
       const res = await fetch(`${service.api}/file/upload`, {
         method: 'POST',
         headers: { token: manager.token },

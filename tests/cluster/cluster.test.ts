@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiModelMap } from '../../src/common/constants';
 import type { Envelope, Team, User } from '../../src/common/records';
@@ -46,24 +47,24 @@ async function upload(origin: string, token: string, bytes: Buffer): Promise<Env
   return (await res.json()) as Envelope<string>;
 }
 
-const png = (size: number) => {
-  const b = randomBytes(size);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  return b;
-};
+// A noise picture of side×side: the service decodes every upload.
+const png = (side: number) =>
+  sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
 
 describe('three instances behind nginx', () => {
   it('serves a picture uploaded through one instance from every other, byte for byte', async () => {
     const user = await newAccount();
-    const picture = png(2 * 1024 * 1024);
     const [first, ...others] = origins();
-    const stored = await upload(first, user.token, picture);
+    const stored = await upload(first, user.token, await png(800));
     expect(stored.code).toBe(0);
+    const kept = Buffer.from(await (await fetch(`${first}/api/${stored.data}`)).arrayBuffer());
     for (const origin of [...others, cluster.origin]) {
       const res = await fetch(`${origin}/api/${stored.data}`);
       expect(res.status, origin).toBe(200);
       expect(res.headers.get('content-security-policy')).toBe('sandbox');
-      expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+      expect(Buffer.from(await res.arrayBuffer()).equals(kept)).toBe(true);
     }
   });
 
@@ -122,7 +123,7 @@ describe('three instances behind nginx', () => {
     const user = await newAccount();
     const answers = [];
     for (const origin of [...origins(), ...origins()])
-      answers.push((await upload(origin, user.token, png(100))).code);
+      answers.push((await upload(origin, user.token, await png(10))).code);
     expect(answers).toEqual([0, 0, 0, 500, 500, 500]);
   });
 

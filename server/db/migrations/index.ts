@@ -5,6 +5,7 @@ import { teams } from './002-teams';
 import { smsSendSlots } from './003-sms-send-slots';
 import { claimRequestIds } from './004-claim-request-ids';
 import { receiptScans } from './005-receipt-scans';
+import { pictureHashes } from './006-picture-hashes';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003-sms-send-slots': smsSendSlots(),
     '004-claim-request-ids': claimRequestIds(),
     '005-receipt-scans': receiptScans(),
+    '006-picture-hashes': pictureHashes(),
   };
 }
