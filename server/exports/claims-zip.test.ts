@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+import { filesOf } from '../storage';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
@@ -42,13 +44,6 @@ function readZip(buffer: Buffer): Promise<ZipEntry[]> {
   });
 }
 
-const HEADS: Record<PictureExt, number[]> = {
-  jpg: [0xff, 0xd8, 0xff, 0xe0],
-  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  gif: [...Buffer.from('GIF89a')],
-  webp: [...Buffer.from('RIFF\x10\x00\x00\x00WEBP')],
-};
-
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
 const pictures = new Map<string, Buffer>();
@@ -60,11 +55,15 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-/** A stored picture of random bytes, kept to compare with what the zip holds. */
-async function picture(who: { id: number }, ext: PictureExt = 'jpg', size = 5000): Promise<string> {
-  const bytes = Buffer.concat([Buffer.from(HEADS[ext]), randomBytes(size)]);
+/** A stored noise picture; what the store keeps of it is what the zip must hold. */
+async function picture(who: { id: number }, ext: PictureExt = 'jpg', side = 40): Promise<string> {
+  const noise = sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } });
+  const bytes = await (
+    ext === 'jpg' ? noise.jpeg() : ext === 'png' ? noise.png() : ext === 'gif' ? noise.gif() : noise.webp()
+  ).toBuffer();
   const path = await storePicture(service.ctx, who.id, Readable.from([bytes]), ext);
-  pictures.set(path, bytes);
+  const kept = await filesOf(service.ctx).get(path);
+  pictures.set(path, Buffer.concat(await kept!.body.toArray()));
   return path;
 }
 
