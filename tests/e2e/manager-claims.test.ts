@@ -94,6 +94,18 @@ test('the manager filters, pays a claim with a payment picture and downloads the
   await expect(list.locator('.row')).toHaveCount(2);
   await shot(page, 'manager-claim-list');
 
+  // On a 320 px phone the two management buttons stay on one line each, inside their card.
+  await page.setViewportSize({ width: 320, height: 844 });
+  const card = await list.locator('.dl__summary').boundingBox();
+  for (const name of ['关键词管理', '成员管理']) {
+    const box = await list.getByRole('button', { name }).boundingBox();
+    expect(box && card).toBeTruthy();
+    expect(box!.height).toBeLessThanOrEqual(32);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  }
+  await shot(page, 'manager-claim-list-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   await list.getByRole('button', { name: '筛选' }).click();
   const drawer = page.locator('.sift');
   await drawer.getByRole('button', { name: '待支付', exact: true }).click();

@@ -458,6 +458,11 @@ export class DetailedListScreen implements ScreenLifecycle {
     });
   }
 
+  /** Opens a claim's detail, or the members screen when no claim is given. */
+  navTo(claim?: UserRefund): Promise<void> {
+    return claim ? this.openDetail(claim) : this.openMembers();
+  }
+
   async openMembers(): Promise<void> {
     const { $eventMap } = this.ctx;
     const opened = await this.openScreen(ROUTE_TEAM_MEMBERS, {

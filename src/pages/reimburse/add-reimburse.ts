@@ -19,6 +19,8 @@ import { recordParam } from '../../mode/screen-params';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
 
+export { removeDuplicateKeywords };
+
 export const MSG_AMOUNT_POSITIVE = '报销金额必须大于0';
 export const MSG_AMOUNT_DECIMALS = '报销金额最多两位小数';
 export const MSG_AMOUNT_TOO_LARGE = '报销金额不能超过100000000元';
@@ -246,6 +248,11 @@ export class AddReimburseScreen implements ScreenLifecycle {
     }
   }
 
+  /** A team without keywords gets "报销"; the loader adds it and lists again. */
+  addDefaultKeywordRemote(): Promise<void> {
+    return this.loadKeywordsRemote();
+  }
+
   private fillChoices(list: Keyword[]): void {
     this.keywordValueDates = wapperKeywordVoDatas(list);
     // A keyword the manager removed meanwhile can no longer be filed.
@@ -316,6 +323,12 @@ export class AddReimburseScreen implements ScreenLifecycle {
 
   chooseImage(sources: Array<'camera' | 'album'>): Promise<boolean> {
     return this.pictures.pick(sources);
+  }
+
+  /** The permission prompt settled: pick from the remembered source. */
+  async changeAuth(): Promise<boolean> {
+    const source = this.chooseImageType;
+    return source === 'camera' || source === 'album' ? this.chooseImage([source]) : false;
   }
 
   delImage(index: number): void {
