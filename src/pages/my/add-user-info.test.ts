@@ -90,6 +90,19 @@ describe('user information screen', () => {
     expect((await call(service, '/user/login', { phone: before.phone, password: PASSWORD })).code).toBe(0);
   });
 
+  it.each(['javascript:window.__pwned=3', 'https://evil.example/', 'pages/none/none'])(
+    'a target that is no screen (%s) still ends a successful save by going back',
+    async (target) => {
+      const { h, before, screen } = await openScreen({ target });
+      type(screen, '小李', PASSWORD);
+      await screen.save();
+      await h.settle();
+      expect(h.ctx.$sp.getObj<UserRecord>('curUser')).toMatchObject({ id: before.id, name: '小李' });
+      expect(h.p.screens().map((s) => s.route)).toEqual(['pages/test/below']);
+      expect(h.toasts()).toEqual([]);
+    },
+  );
+
   it('without a new picture sends the account’s own, so the picture is not wiped; then goes back', async () => {
     const { h, before, screen } = await openScreen({ withPicture: true });
     expect(screen.avatarShowUrl).toContain(String(before.url).split('/').pop());

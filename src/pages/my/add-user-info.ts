@@ -122,7 +122,15 @@ export class AddUserInfoScreen implements ScreenLifecycle {
     }
     this.form.password = '';
     this.form.confirmPassword = '';
-    if (this.targetPageUrl) await platform.navigation.redirectTo(this.targetPageUrl);
-    else platform.navigation.navigateBack(1);
+    if (this.targetPageUrl) {
+      try {
+        await platform.navigation.redirectTo(this.targetPageUrl);
+        return;
+      } catch (error) {
+        // A handed target that is no screen of the app: the save is done, so go back as without one.
+        platform.log.debug('[add-user-info] target', error);
+      }
+    }
+    platform.navigation.navigateBack(1);
   }
 }
