@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
-import { addAccountBySms, storedValue, wholeStorage } from '../support/phone-e2e';
+import { addAccountBySms, openRoute, storedValue, wholeStorage } from '../support/phone-e2e';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -21,18 +21,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => a))));
   await page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 }
-
-/** Opens a screen by its route, as a screen of the app would (the password row stays hidden). */
-const openRoute = (page: Page, route: string) =>
-  page.evaluate((r) => {
-    type Host = {
-      _vnode: {
-        component: { props: { platform: { navigation: { navigateTo(u: string): Promise<unknown> } } } };
-      };
-    };
-    const host = document.querySelector('#app') as unknown as Host;
-    return host._vnode.component.props.platform.navigation.navigateTo(r).then(() => undefined);
-  }, route);
 
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
 

@@ -1,16 +1,19 @@
 // Texts that people type are shown as text on every screen that shows them: markup, template
-// braces and script addresses stored as names, remarks and keywords stay literal, nothing runs,
-// and the page's CSP reports no violation but the one this test causes on purpose.
+// braces and script addresses stored as names, remarks and keywords, or handed in a screen's
+// address, stay literal, nothing runs, and the page's CSP reports no violation but the one this
+// test causes on purpose.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { openRoute, storedValue, storeValue } from '../support/phone-e2e';
 
 const IMG = '<img src=x onerror="window.__pwned=1">';
 const SCRIPT = '"><script>window.__pwned=2</script>';
 const HREF = 'javascript:window.__pwned=3';
 const BRACES = '{{7*7}}';
+const PAYLOADS = [IMG, SCRIPT, HREF, BRACES];
 
 // Each field holds what fits its length limit; the long remarks hold all four.
 const TEXTS = {
@@ -76,11 +79,19 @@ const onTop = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)')
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `injection-${name}.png`), animations: 'disabled' });
 
+/** No payload ran and the page's CSP reported nothing. */
+async function nothingRan(page: Page, name: string): Promise<void> {
+  expect(
+    await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+    name,
+  ).toBeUndefined();
+  expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), name).toEqual([]);
+}
+
 /** The texts are on the screen as text, and nothing ran. */
 async function showsLiterally(page: Page, where: Locator, name: string, texts: string[]): Promise<void> {
   for (const text of texts) await expect(where, `${name} shows ${text}`).toContainText(text);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
-  expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+  await nothingRan(page, name);
   await shot(page, name);
 }
 
@@ -274,4 +285,111 @@ test('stored markup stays text on every screen that shows it', async ({ browser 
   }
   await managerContext.close();
   await memberContext.close();
+});
+
+test('handed and stored texts stay text on the account, service and agreement screens', async ({
+  browser,
+}) => {
+  // Some twenty screens open and close here: without their slide-in the walk takes a few seconds.
+  const context = await browser.newContext({ reducedMotion: 'reduce' });
+  const { page } = await openPhone(context);
+  const away: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(`${service.origin}/`)) away.push(r.url());
+  });
+  const own = await storedValue<Record<string, unknown>>(page, 'curUser');
+  const screenOf = (route: string) => page.locator(`[data-route="${route}"]`);
+  const barOf = (route: string) => screenOf(route).locator('.van-nav-bar__title');
+  const arg = encodeURIComponent;
+
+  const all = PAYLOADS.join(' ');
+  // Every walk starts from the agreement list, so the home screen's user check, which renews the
+  // stored record when it is shown again, stays out of the way.
+  await openRoute(page, `pages/agreement/agreement-list?data=${arg(all)}&title=${arg(all)}`);
+  await expect(screenOf('pages/agreement/agreement-list').getByText('隐私政策')).toBeVisible();
+  await nothingRan(page, 'agreement-list');
+
+  for (const [i, text] of PAYLOADS.entries()) {
+    // A current record holding the text as name, phone and password, as a hand-made store would.
+    await storeValue(page, 'curUser', { ...own, name: text, phone: text, password: text });
+
+    // The agreement detail's title comes from its address.
+    await openRoute(page, `pages/agreement/agreement-detail?url=${arg('/service.html')}&title=${arg(text)}`);
+    const detail = screenOf('pages/agreement/agreement-detail');
+    await showsLiterally(page, barOf('pages/agreement/agreement-detail'), `agreement-detail-${i}`, [text]);
+    await expect(detail.locator('iframe')).toHaveAttribute('title', text);
+    await back(page);
+
+    // The user information screen shows the handed number as it came.
+    await openRoute(page, `pages/my/add-user-info?phone=${arg(text)}&target=${arg(text)}`);
+    const info = screenOf('pages/my/add-user-info');
+    await expect(info.getByRole('textbox', { name: '手机号' })).toHaveValue(text);
+    await nothingRan(page, `add-user-info-${i}`);
+    if (i === 0) await shot(page, 'add-user-info');
+    await back(page);
+
+    // A bound number that is not one is not shown, not even masked.
+    await openRoute(page, 'pages/my/bind-phone');
+    await expect(barOf('pages/my/bind-phone')).toHaveText('当前绑定 ()');
+    await nothingRan(page, `bind-phone-${i}`);
+    if (i === 0) await shot(page, 'bind-phone');
+    await back(page);
+
+    // The login screen keeps only the digits of the stored number.
+    await openRoute(page, `pages/my/login?data=${arg(JSON.stringify({ relogin: true, name: text }))}`);
+    const login = screenOf('pages/my/login');
+    await expect(login.getByPlaceholder('请输入手机号')).toHaveValue(text.replace(/\D/g, ''));
+    await nothingRan(page, `login-${i}`);
+    if (i === 0) await shot(page, 'login');
+    await login.getByRole('button', { name: '关闭' }).click();
+  }
+
+  // Screens that show no stored text, opened with every text in the store and the address.
+  await storeValue(page, 'curUser', { ...own, name: all, phone: all, password: all, hasModifyPwd: 1 });
+  for (const route of [
+    'pages/my/regiest',
+    'pages/my/edit-password',
+    'pages/my/customer',
+    'pages/my/app-version',
+  ]) {
+    await openRoute(page, `${route}?data=${arg(all)}&title=${arg(all)}`);
+    await expect(screenOf(route).locator('.van-nav-bar__title')).not.toContainText(all);
+    if (route === 'pages/my/regiest') {
+      const name = screenOf(route).getByRole('textbox', { name: '用户名' });
+      await name.fill(SCRIPT);
+      await expect(name).toHaveValue([...SCRIPT].slice(0, 16).join(''));
+    }
+    await nothingRan(page, route);
+    await back(page);
+  }
+
+  // The web view loads pages of the app's own site only.
+  for (const url of [
+    HREF,
+    'https://evil.example/terms.html',
+    '//evil.example/terms.html',
+    'data:text/html,<script>parent.__pwned=5</script>',
+  ]) {
+    await openRoute(page, `pages/agreement/agreement-detail?url=${arg(url)}&title=${arg(IMG)}`);
+    const detail = screenOf('pages/agreement/agreement-detail');
+    await expect(detail.getByText('无法打开该页面')).toBeVisible();
+    await expect(detail.locator('iframe')).toHaveCount(0);
+    await nothingRan(page, url);
+    if (url === HREF) await shot(page, 'agreement-refused');
+    await back(page);
+  }
+
+  // A target that is no screen: the saved information is kept and the screen goes back.
+  await storeValue(page, 'curUser', own);
+  await openRoute(page, `pages/my/add-user-info?phone=&target=${arg(HREF)}`);
+  const info = screenOf('pages/my/add-user-info');
+  await info.getByRole('textbox', { name: '用户名' }).fill(BRACES);
+  await info.getByRole('textbox', { name: '密码', exact: true }).fill('First-pass1');
+  await info.getByRole('textbox', { name: '确认密码' }).fill('First-pass1');
+  await info.getByRole('button', { name: '确认修改' }).click();
+  await expect(info).toHaveCount(0);
+  expect(await storedValue<{ name: string }>(page, 'curUser')).toMatchObject({ name: BRACES });
+  await nothingRan(page, 'add-user-info-target');
+  expect(away).toEqual([]);
+  await context.close();
 });

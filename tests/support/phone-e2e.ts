@@ -1,5 +1,5 @@
 // Browser-test steps on the phone's accounts: codes from the SMS outbox, what the phone stores,
-// and adding an account from the account list by SMS login.
+// opening a screen by its route, and adding an account from the account list by SMS login.
 import { existsSync, readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import type { RunningService } from './e2e';
@@ -25,6 +25,24 @@ export function storedValue<T>(page: Page, key: string): Promise<T> {
     (k) => JSON.parse(localStorage.getItem(`pelnor:${k}`) ?? 'null') as unknown,
     key,
   ) as Promise<T>;
+}
+
+/** Writes a record as the app stores it under `key` (a damaged or hand-made store, for tests). */
+export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(`pelnor:${k}`, JSON.stringify(v)), [key, value]);
+}
+
+/** Opens a screen by its route, as a screen of the app would (also routes no menu shows). */
+export function openRoute(page: Page, route: string): Promise<void> {
+  return page.evaluate((r) => {
+    type Host = {
+      _vnode: {
+        component: { props: { platform: { navigation: { navigateTo(u: string): Promise<unknown> } } } };
+      };
+    };
+    const host = document.querySelector('#app') as unknown as Host;
+    return host._vnode.component.props.platform.navigation.navigateTo(r).then(() => undefined);
+  }, route);
 }
 
 /** Every key and value of the page's localStorage, credentials included, as one text. */
