@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drive, startBenchService, type LoadRequest } from './lib/runner';
+import { startBenchService, type LoadRequest } from './lib/runner';
 import { ocrPool, prepareLangFolder } from '../server/scan/ocr-pool';
 import { readReceiptText } from '../server/scan/receipt-text';
 import { syntheticReceipt } from '../tests/support/receipts';
@@ -13,7 +13,7 @@ import { apiModelMap } from '../src/common/constants';
 const GOALS = { exact: 0.9, wrong: 0.02, medianSeconds: 3, burstP99Ratio: 1.5 };
 const RECEIPTS = Number(process.env.RECEIPTS ?? 48);
 const BURST = 20;
-const LOAD = { connections: 4, seconds: 8 };
+const LOAD = { seconds: 8 };
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -75,6 +75,37 @@ async function post<T>(origin: string, path: string, body: unknown, token?: stri
   return envelope.data;
 }
 
+/** Claim pages asked by `connections` loops one after another until `until` resolves; each latency in ms. */
+async function pageLatencies(
+  origin: string,
+  page: LoadRequest,
+  until: Promise<unknown>,
+  connections = 4,
+): Promise<number[]> {
+  const times: number[] = [];
+  let over = false;
+  void until.then(() => (over = true));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (!over) {
+        const started = performance.now();
+        const res = await fetch(origin + page.path, {
+          method: 'POST',
+          headers: page.headers,
+          body: page.body,
+        });
+        await res.arrayBuffer();
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  return times;
+}
+
+const seconds = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 1000));
+const figures = (times: number[]) =>
+  `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} requests)`;
+
 async function latency(): Promise<void> {
   const service = await startBenchService({ PELNOR_UPLOADS_PER_MINUTE: '1000' });
   try {
@@ -89,49 +120,53 @@ async function latency(): Promise<void> {
       headers: { token: user.token, 'content-type': 'application/json' },
       body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo: team!.teamNo, page: 1 }),
     };
-    await drive({ origin, requests: [page], connections: LOAD.connections, seconds: 2 });
-    const idle = await drive({ origin, requests: [page], ...LOAD });
-
     const receipts = await Promise.all(Array.from({ length: BURST }, (_, i) => syntheticReceipt(1000 + i)));
-    const loaded = drive({ origin, requests: [page], ...LOAD });
+    await pageLatencies(origin, page, seconds(2));
+    const idle = await pageLatencies(origin, page, seconds(LOAD.seconds));
+
+    // The burst: 20 uploads at once, the pages measured until the last scan is over.
     const started = Date.now();
-    const paths = await Promise.all(
-      receipts.map(async (r) => {
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(r.jpeg)], { type: 'image/jpeg' }), 'r.jpg');
-        const up = await fetch(`${origin}/api/file/upload`, {
-          method: 'POST',
-          headers: { token: user.token },
-          body: form,
-        });
-        return ((await up.json()) as { data: string }).data;
-      }),
-    );
-    const uploadSeconds = (Date.now() - started) / 1000;
-    let done = 0;
+    let uploadSeconds = 0;
     let found = 0;
-    while (Date.now() - started < 60_000) {
-      const states = await Promise.all(
-        paths.map(async (path) => {
+    const scans = (async () => {
+      const paths = await Promise.all(
+        receipts.map(async (r) => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(r.jpeg)], { type: 'image/jpeg' }), 'r.jpg');
+          const up = await fetch(`${origin}/api/file/upload`, {
+            method: 'POST',
+            headers: { token: user.token },
+            body: form,
+          });
+          return ((await up.json()) as { data: string }).data;
+        }),
+      );
+      uploadSeconds = (Date.now() - started) / 1000;
+      const states = new Map<string, string>();
+      while (Date.now() - started < 120_000) {
+        for (const path of paths) {
+          if (states.get(path) && states.get(path) !== 'pending') continue;
           const r = await fetch(`${origin}/api/file/scan?path=${encodeURIComponent(path)}`, {
             headers: { token: user.token },
           });
-          return ((await r.json()) as { data: { state: string } }).data.state;
-        }),
-      );
-      done = states.filter((s) => s !== 'pending').length;
-      found = states.filter((s) => s === 'found').length;
-      if (done === BURST) break;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+          states.set(path, ((await r.json()) as { data: { state: string } }).data.state);
+        }
+        const done = [...states.values()].filter((s) => s !== 'pending');
+        found = done.filter((s) => s === 'found').length;
+        if (done.length === BURST) return;
+        await seconds(0.25);
+      }
+      throw new Error('the burst of scans did not finish in 2 minutes');
+    })();
+    const burst = await pageLatencies(origin, page, scans);
+    await scans;
     const scanSeconds = (Date.now() - started) / 1000;
-    const burst = await loaded;
     console.log(
-      `burst: ${BURST} uploads answered in ${uploadSeconds.toFixed(2)} s; ${done} scans done (${found} found) in ${scanSeconds.toFixed(1)} s`,
+      `burst: ${BURST} uploads answered in ${uploadSeconds.toFixed(2)} s; all scanned (${found} found) in ${scanSeconds.toFixed(1)} s`,
     );
-    console.log(`claim page idle:  p50 ${idle.p50} ms, p99 ${idle.p99} ms, ${Math.round(idle.rps)} req/s`);
-    console.log(`claim page burst: p50 ${burst.p50} ms, p99 ${burst.p99} ms, ${Math.round(burst.rps)} req/s`);
-    const ratio = burst.p99 / Math.max(idle.p99, 1);
+    console.log(`claim page idle:  ${figures(idle)}`);
+    console.log(`claim page burst: ${figures(burst)}`);
+    const ratio = quantile(burst, 0.99) / quantile(idle, 0.99);
     console.log(
       `p99 burst / idle: ${ratio.toFixed(2)} (goal ≤ 1.5: ${verdict(ratio <= GOALS.burstP99Ratio)})`,
     );

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, type Worker } from 'tesseract.js';
 
-export const OCR_LANGS = ['chi_sim', 'eng'] as const;
+// English first: with Chinese first, tesseract.js 7 fails to load the second language.
+export const OCR_LANGS = ['eng', 'chi_sim'] as const;
 
 export interface Recognised {
   text: string;
@@ -38,12 +39,21 @@ export function prepareLangFolder(folder: string): string {
   return folder;
 }
 
-/** A grey picture of a readable size: phone photos are large, and colour only slows the reading. */
+/**
+ * A grey picture of a readable size: large photos are shrunk (colour and pixels only slow the
+ * reading), small ones enlarged by half, where the recogniser reads small bold print better.
+ */
 async function prepared(image: Buffer): Promise<Buffer> {
-  return sharp(image, { limitInputPixels: 50_000_000 })
-    .rotate()
+  const picture = sharp(image, { limitInputPixels: 50_000_000 }).rotate();
+  const meta = await picture.metadata();
+  // Orientations 5 to 8 stand the picture on its side.
+  const [width, height] =
+    (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0];
+  const scale =
+    Math.max(width, height) < 1000 ? 1.5 : Math.min(1, 1600 / Math.max(width, 1), 2400 / Math.max(height, 1));
+  return picture
     .greyscale()
-    .resize({ width: 1600, height: 2400, fit: 'inside', withoutEnlargement: true })
+    .resize({ width: Math.max(1, Math.round(width * scale)) })
     .png({ compressionLevel: 1 })
     .toBuffer();
 }
