@@ -108,6 +108,9 @@ test('a claim goes from filing to payment to deletion on two phones', async ({ b
   await member.getByText('报销中心', { exact: true }).click();
   await expect(center2.getByText('研发部')).toBeVisible();
   await expect(center2.getByText('您的团队申请消息(1)')).toHaveCount(0);
+  // The row's controls each have their own name: the team opens its list, the pencil the remark.
+  await expect(center2.getByRole('button', { name: '研发部', exact: true })).toHaveCount(1);
+  await expect(center2.getByRole('button', { name: '修改备注' })).toHaveCount(1);
   await center2.getByRole('button', { name: '填报' }).click();
   const form = screen(member, 'pages/reimburse/add-reimburse');
   await expect(form.getByText('研发部')).toBeVisible();
