@@ -138,6 +138,27 @@ describe('profile screen', () => {
     expect(other).toHaveBeenCalledTimes(2);
   });
 
+  it('on Android the chooser comes first; its state reads under the screen names', async () => {
+    const h = await screenHarness(service, {
+      storage: { HAS_SHOWN_MY_TIP: true },
+      systemInfo: { platform: 'android' },
+    });
+    await withDefaultAccount(h);
+    const my = await h.open<MyScreen>('pages/my/my');
+    const shown: boolean[] = [];
+    const stop = watchSyncEffect(() => void shown.push(my.showSelectFileDialog));
+    my.tapAvatar();
+    expect(my.showSelectFileDialog).toBe(true);
+    my.picture.handleCamera();
+    stop();
+    expect(shown).toEqual([false, true, false]);
+    expect([my.chooseImageType, my.permissionID]).toEqual(['camera', 'CAMERA']);
+    vi.advanceTimersByTime(500);
+    await h.settle();
+    expect(h.p.permissionPrompts).toHaveLength(1);
+    expect(h.p.pickerRequests.at(-1)).toMatchObject({ sourceType: ['camera'] });
+  });
+
   it('a menu row of a screen this build lacks shows the notice', async () => {
     const h = await harness();
     await withDefaultAccount(h);

@@ -90,6 +90,19 @@ export class MyScreen implements ScreenLifecycle {
     return this.ctx.platform;
   }
 
+  /** The chooser's state, under the screen's own names. */
+  get showSelectFileDialog(): boolean {
+    return this.picture.showSelectFileDialog;
+  }
+
+  get chooseImageType(): string {
+    return this.picture.chooseImageType;
+  }
+
+  get permissionID(): string {
+    return this.picture.permissionID;
+  }
+
   get displayName(): string {
     return this.ctx.userManager.getDisplayName(this.userInfo);
   }
