@@ -289,6 +289,16 @@ describe('deleting', () => {
     expect(list.delDialogShown).toBe(false);
   });
 
+  it('a position chosen without a tap deletes exactly the notice shown there', async () => {
+    await seed(4);
+    const { h, list } = await openList();
+    const third = list.list[2];
+    list.delIndex = 2;
+    await list.delMsg();
+    expect(h.sent('/notice/delete')[0].body).toEqual({ passiveUserId: me.id, isRead: -1, id: third.id });
+    expect(texts(list)).toEqual(['通知4', '通知3', '通知1']);
+  });
+
   it('deletes all notices of the user, read or not', async () => {
     await seed(2);
     await seed(12, { isRead: 1 });

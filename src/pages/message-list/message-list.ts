@@ -38,7 +38,7 @@ export class MessageListScreen implements ScreenLifecycle {
   delId: number | undefined;
   delDialogContent = MSG_DELETE_ONE;
   delDialogShown = false;
-  user: UserRecord | undefined;
+  user: UserRecord = {};
   /** Bumped after a deletion: the view closes every opened swipe row. */
   swipeResets = 0;
 
@@ -95,7 +95,8 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   private readUser(): void {
-    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    this.user = isRecord<UserRecord>(stored) ? stored : {};
   }
 
   /** The first page the home screen fetched for its dot; shown until the refresh answers. */
@@ -220,7 +221,8 @@ export class MessageListScreen implements ScreenLifecycle {
     this.delDialogShown = false;
     const user = this.user;
     const all = this.delIndex === DEL_ALL;
-    const id = this.delIndex >= 0 ? this.delId : undefined;
+    // The id taken at the tap; a position set without one names the row shown there now.
+    const id = this.delIndex >= 0 ? (this.delId ?? this.list[this.delIndex]?.id) : undefined;
     if (this.deleting || !hasId(user) || (!all && id === undefined)) return;
     this.deleting = true;
     const { $http, $apiMap } = this.ctx;
