@@ -26,3 +26,20 @@ export function parseRecord<T extends object>(text: unknown): T | undefined {
 export function recordParam<T extends object>(query: Query | undefined, name: string): T | undefined {
   return parseRecord<T>(query?.[name]);
 }
+
+/** Only what `encodeURIComponent` leaves as it is, with at least one escape. */
+const STILL_ENCODED = /^[A-Za-z0-9\-_.!~*'()%]*%[0-9A-Fa-f]{2}[A-Za-z0-9\-_.!~*'()%]*$/;
+
+/**
+ * A percent-encoded parameter as its text. The runtime decodes parameters once already; a value
+ * that still reads as wholly encoded (handed over encoded twice, or straight to `onLoad`) is decoded
+ * once more, while anything else ("&", "%", spaces, Chinese) stays exactly as it arrived.
+ */
+export function decodedParam(value: string | undefined): string {
+  if (!value || !STILL_ENCODED.test(value)) return value ?? '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

@@ -1,5 +1,6 @@
 // One document of the service's site inside the app, in the runtime's sandboxed web view.
 import type { AppContext } from '../../app-context';
+import { decodedParam } from '../../mode/screen-params';
 import { AGREEMENT_DETAIL_TITLE } from '../../mode/site-pages';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
 
@@ -19,10 +20,10 @@ export class AgreementDetailScreen implements ScreenLifecycle {
     _channel: EventChannel,
   ) {}
 
-  // The runtime hands the parameters decoded already; decoding again would break a title holding "%".
   onLoad(query: Query): void {
-    if (query.title) this.title = query.title;
-    this.url = query.url ?? '';
+    const title = decodedParam(query.title);
+    if (title) this.title = title;
+    this.url = decodedParam(query.url);
     let statusBar = 0;
     try {
       statusBar = this.ctx.platform.device.systemInfo().statusBarHeight;

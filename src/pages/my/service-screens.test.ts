@@ -155,6 +155,14 @@ describe('agreement screens', () => {
     expect(p.top()?.model).toMatchObject({ title: '条款 100% & 说明', url });
   });
 
+  it('the detail decodes parameters handed to it still percent-encoded', () => {
+    const { ctx } = withPlatform();
+    const detail = new AgreementDetailScreen(ctx, channel);
+    const url = `${ORIGIN}/privacy.html`;
+    detail.onLoad({ url: encodeURIComponent(url), title: encodeURIComponent('隐私政策') });
+    expect(detail).toMatchObject({ title: '隐私政策', url });
+  });
+
   it('the detail without parameters shows only its bar, titled "协议详情"', async () => {
     const p = withScreens();
     await p.navigation.navigateTo('pages/agreement/agreement-detail');
