@@ -310,7 +310,28 @@ describe('home screen session keeper', () => {
     expect(ticks).toBe(2);
   });
 
+  it('closing removes only its own listeners of "tokenExpired" and "loadUserData"', async () => {
+    const h = await openHome();
+    const other = vi.fn();
+    h.p.events.on('tokenExpired', other);
+    h.p.events.on('loadUserData', other);
+    h.p.navigation.screens[0].model.onUnload?.();
+    const before = h.paths().length;
+    h.p.events.emit('tokenExpired');
+    h.p.events.emit('loadUserData');
+    await h.settle();
+    expect(other).toHaveBeenCalledTimes(2);
+    expect(h.paths()).toHaveLength(before);
+  });
+
   describe('message icon', () => {
+    it('opens the message list once however fast the icon is tapped', async () => {
+      const h = await openHome();
+      await Promise.all([h.home.openMessageList(), h.home.openMessageList()]);
+      await h.settle();
+      expect(h.p.screens().map((s) => s.route)).toEqual(['pages/home/home', 'pages/message-list/message-list']);
+    });
+
     it('hands the empty record before any notice query finished and takes the dot back', async () => {
       const h = await openHome({ storage: { curUser: { id: 3, phone: '13800000005', password: 'k' } } });
       await h.home.openMessageList();

@@ -4,6 +4,7 @@ import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import type { Notice, PageAnswer } from '../../common/records';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { createScreenOpener, MSG_SCREEN_NOT_READY, type OpenScreen } from '../../mode/open-screen';
 import { readToken, withId } from '../../mode/remote';
 import { saveUser, type UserRecord } from '../../mode/user-manager';
 
@@ -17,7 +18,7 @@ export const ROUTES = {
 
 export const LOADING_TEXT = '加载中...';
 /** Shown when a tile leads to a screen this build does not have yet. */
-export const MSG_SCREEN_NOT_READY = '该页面暂未开放，敬请期待';
+export { MSG_SCREEN_NOT_READY };
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
 
@@ -57,11 +58,17 @@ export class HomeScreen implements ScreenLifecycle {
 
   /** The poll running now; showing the screen again meanwhile waits for it instead of starting another. */
   private pollRun: Promise<void> | undefined;
+  /** Opens each screen once, however fast the taps come. */
+  private readonly openScreen: OpenScreen;
+  private onTokenExpiredEvent: Listener = () => undefined;
+  private onLoadUserDataEvent: Listener = () => undefined;
 
   constructor(
     private readonly ctx: AppContext,
     _channel: EventChannel,
-  ) {}
+  ) {
+    this.openScreen = createScreenOpener(ctx.platform);
+  }
 
   private get platform() {
     return this.ctx.platform;
@@ -75,8 +82,10 @@ export class HomeScreen implements ScreenLifecycle {
   onLoad(): void {
     const { events } = this.platform;
     const { $eventMap } = this.ctx;
-    events.on($eventMap.TOKEN_EXPIRED, () => void this.onTokenExpired());
-    events.on($eventMap.LOAD_USER_DATA, () => void this.onLoadUserData());
+    this.onTokenExpiredEvent = () => void this.onTokenExpired();
+    this.onLoadUserDataEvent = () => void this.onLoadUserData();
+    events.on($eventMap.TOKEN_EXPIRED, this.onTokenExpiredEvent);
+    events.on($eventMap.LOAD_USER_DATA, this.onLoadUserDataEvent);
   }
 
   async onShow(): Promise<void> {
@@ -96,8 +105,9 @@ export class HomeScreen implements ScreenLifecycle {
 
   onUnload(): void {
     const { events } = this.platform;
-    events.off(this.ctx.$eventMap.TOKEN_EXPIRED);
-    events.off(this.ctx.$eventMap.LOAD_USER_DATA);
+    // By handler: another screen's listeners of the same events stay.
+    events.off(this.ctx.$eventMap.TOKEN_EXPIRED, this.onTokenExpiredEvent);
+    events.off(this.ctx.$eventMap.LOAD_USER_DATA, this.onLoadUserDataEvent);
     this.stopTimer();
   }
 
@@ -217,7 +227,10 @@ export class HomeScreen implements ScreenLifecycle {
       }
       return;
     }
-    void this.open(routeWithData(ROUTES.LOGIN, { relogin: true }));
+    // Not through the tap guard: a tile opening at this moment must not swallow the login.
+    this.platform.navigation
+      .navigateTo(routeWithData(ROUTES.LOGIN, { relogin: true }))
+      .catch((error: unknown) => this.debug('navigateTo login', error));
     this.isPageActived = false;
     this.curLoginUser = {};
   }
@@ -248,14 +261,8 @@ export class HomeScreen implements ScreenLifecycle {
   }
 
   /** Opens a screen; a screen not in this build yet gets a toast instead of a failure. */
-  private async open(url: string, events?: Record<string, Listener>) {
-    try {
-      return await this.platform.navigation.navigateTo(url, events ? { events } : undefined);
-    } catch (error) {
-      this.debug('navigateTo', url, error);
-      this.platform.ui.showToast({ title: MSG_SCREEN_NOT_READY, icon: 'none' });
-      return undefined;
-    }
+  private open(url: string, events?: Record<string, Listener>) {
+    return this.openScreen(url, events);
   }
 
   async openMessageList(): Promise<void> {
