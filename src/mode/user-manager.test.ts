@@ -118,6 +118,7 @@ describe('in-memory users', () => {
     const first = createUserManager({ http, sp });
     expect(createUserManager({ http, sp })).toBe(first);
     expect(first).toBeInstanceOf(UserManager);
+    expect(new UserManager({ http, sp })).toBe(first);
   });
 });
 

@@ -48,11 +48,18 @@ export function storeCurrentUser(
   session?.setUser(user);
 }
 
+const instances = new WeakMap<HttpClient, UserManager>();
+
 export class UserManager {
   private currentUser: UserRecord | undefined;
   private readonly known = new Map<string, UserRecord>();
 
-  constructor(private readonly deps: UserManagerDeps) {}
+  /** Creating it again for the same HTTP client gives the existing object. */
+  constructor(private readonly deps: UserManagerDeps) {
+    const existing = instances.get(deps.http);
+    if (existing) return existing;
+    instances.set(deps.http, this);
+  }
 
   private debug(...args: unknown[]): void {
     this.deps.log?.debug('[userManager]', ...args);
@@ -175,14 +182,7 @@ export class UserManager {
   }
 }
 
-const instances = new WeakMap<HttpClient, UserManager>();
-
 /** One user manager per HTTP client: asking again gives the existing object. */
 export function createUserManager(deps: UserManagerDeps): UserManager {
-  let manager = instances.get(deps.http);
-  if (!manager) {
-    manager = new UserManager(deps);
-    instances.set(deps.http, manager);
-  }
-  return manager;
+  return new UserManager(deps);
 }
