@@ -329,7 +329,10 @@ describe('home screen session keeper', () => {
       const h = await openHome();
       await Promise.all([h.home.openMessageList(), h.home.openMessageList()]);
       await h.settle();
-      expect(h.p.screens().map((s) => s.route)).toEqual(['pages/home/home', 'pages/message-list/message-list']);
+      expect(h.p.screens().map((s) => s.route)).toEqual([
+        'pages/home/home',
+        'pages/message-list/message-list',
+      ]);
     });
 
     it('hands the empty record before any notice query finished and takes the dot back', async () => {
