@@ -299,6 +299,19 @@ describe('manager claim list: team, keywords, download', () => {
     expect(h.toasts().at(-1)).toBe('删除关键词失败');
   });
 
+  it('a second keyword add or rename while one runs sends nothing', async () => {
+    const { h, list } = await open();
+    const adds = h.sent('/keyword/add').length;
+    list.onAddKeyword('住宿');
+    const first = list.addKeyword();
+    list.onAddKeyword('住宿');
+    await Promise.all([first, list.addKeyword()]);
+    expect(h.sent('/keyword/add')).toHaveLength(adds + 1);
+    await Promise.all([list.confirmTeamName('新部门'), list.confirmTeamName('另一个')]);
+    expect(h.sent('/team/update')).toHaveLength(1);
+    expect(list.curTeamName).toBe('新部门');
+  });
+
   it('downloads the filtered list once however often tapped, and frees the file after saving', async () => {
     await claims(3);
     // Real timers throughout: the service writes the sheet in this process.

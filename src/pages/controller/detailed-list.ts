@@ -111,6 +111,8 @@ export class DetailedListScreen implements ScreenLifecycle {
   private listSeq = 0;
   private firstPageSeq = 0;
   private moreRunning = false;
+  /** A keyword change or a rename is on its way; a second one waits for it. */
+  private changing = false;
   private footerTimer: unknown;
   private readonly timers = new Set<unknown>();
   private onUserDataChange: Listener | undefined;
@@ -534,7 +536,8 @@ export class DetailedListScreen implements ScreenLifecycle {
       this.toast(MSG_TEAM_NAME_EMPTY);
       return;
     }
-    if (name === this.curTeamName || !this.admin) return;
+    if (name === this.curTeamName || !this.admin || this.changing) return;
+    this.changing = true;
     const old = this.team.name;
     this.team.name = name;
     try {
@@ -543,6 +546,8 @@ export class DetailedListScreen implements ScreenLifecycle {
     } catch (error) {
       this.debug('updateTeam', error);
       this.team.name = old;
+    } finally {
+      this.changing = false;
     }
   }
 
@@ -591,7 +596,8 @@ export class DetailedListScreen implements ScreenLifecycle {
 
   async addKeyword(): Promise<void> {
     this.dialog = null;
-    if (!this.keywords) return;
+    if (!this.keywords || this.changing) return;
+    this.changing = true;
     try {
       const list = await this.keywords.addKeyword({
         teamNo: String(this.team.teamNo ?? ''),
@@ -602,13 +608,16 @@ export class DetailedListScreen implements ScreenLifecycle {
       this.newKeyValue = '';
     } catch (error) {
       this.toast(failureText(error, MSG_ADD_KEYWORD_FAILED));
+    } finally {
+      this.changing = false;
     }
   }
 
   async deleteKeyword(): Promise<void> {
     this.dialog = null;
     const record = this.deleteKeywordData;
-    if (!this.keywords || !record) return;
+    if (!this.keywords || !record || this.changing) return;
+    this.changing = true;
     try {
       const list = await this.keywords.deleteKeyword({
         teamNo: String(this.team.teamNo ?? ''),
@@ -619,6 +628,8 @@ export class DetailedListScreen implements ScreenLifecycle {
     } catch (error) {
       this.debug('deleteKeyword', error);
       this.toast(MSG_DEL_KEYWORD_FAILED);
+    } finally {
+      this.changing = false;
     }
   }
 
