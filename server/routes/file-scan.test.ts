@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../src/common/records';
@@ -46,6 +48,11 @@ describe('receipt scan of an upload', () => {
     const answer = await settled(path);
     expect(answer).toMatchObject({ state: 'found', amount: Number(receipt.amount), date: receipt.date });
     expect(answer.state === 'found' && answer.confidence).toBeGreaterThan(0.5);
+    // The languages are read from the installed packages, laid side by side in the data folder.
+    expect(readdirSync(join(service.dataDir, 'ocr-lang')).sort()).toEqual([
+      'chi_sim.traineddata.gz',
+      'eng.traineddata.gz',
+    ]);
   }, 60_000);
 
   it('answers none for a picture without a total', async () => {

@@ -1,6 +1,6 @@
 // Text recognition in a few worker threads (tesseract.js runs each worker in its own thread), with
 // the Chinese and English data from the installed packages: nothing is fetched at run time.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -34,7 +34,8 @@ export function prepareLangFolder(folder: string): string {
     const pkg = dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`));
     const aside = `${target}.${process.pid}.part`;
     copyFileSync(join(pkg, '4.0.0_best_int', `${lang}.traineddata.gz`), aside);
-    copyFileSync(aside, target);
+    // Whole or not at all, for processes starting together on one data folder.
+    renameSync(aside, target);
   }
   return folder;
 }

@@ -55,11 +55,13 @@ const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;
 export async function syntheticReceipt(seed: number): Promise<SyntheticReceipt> {
   const rnd = randomFrom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
-  const width = 480 + Math.floor(rnd() * 4) * 60;
-  const font = 22 + Math.floor(rnd() * 4) * 2;
+  // Every fourth receipt as a larger photo would have it.
+  const zoom = seed % 4 === 3 ? 2 : 1;
+  const width = (480 + Math.floor(rnd() * 4) * 60) * zoom;
+  const font = (22 + Math.floor(rnd() * 4) * 2) * zoom;
   const lineHeight = Math.round(font * 1.6);
   const layout = seed % 3;
-  const margin = 30;
+  const margin = 30 * zoom;
 
   const items = Array.from({ length: 2 + Math.floor(rnd() * 4) }, () => {
     const qty = 1 + Math.floor(rnd() * 3);
@@ -120,7 +122,7 @@ export async function syntheticReceipt(seed: number): Promise<SyntheticReceipt> 
   const angle = (rnd() * 6 - 3).toFixed(2);
   const jpeg = await sharp(Buffer.from(svg))
     .rotate(Number(angle), { background: '#c8c8c8' })
-    .blur(0.6 + rnd() * 0.6)
+    .blur((0.6 + rnd() * 0.6) * zoom)
     .jpeg({ quality: 60 })
     .toBuffer();
   return { jpeg, amount, date, seed };
