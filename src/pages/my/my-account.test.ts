@@ -129,6 +129,23 @@ describe('account switching screen', () => {
     expect(h.sent('/user/delete')).toHaveLength(0);
   });
 
+  it('a position set without a tap removes the account listed there, never the current or default one', async () => {
+    const [a, b] = [await registered(), await registered()];
+    const d = { ...(await defaultAccount()), isDefault: true };
+    const h = await harness();
+    phoneWith(h, a, [d, a, b]);
+    const screen = await openAccounts(h);
+    for (const id of [d.id, a.id]) {
+      screen.deleteIndex = screen.accounts.findIndex((x) => x.id === id);
+      screen.confirmRemove();
+    }
+    expect(screen.accounts.map((x) => x.id)).toEqual([d.id, a.id, b.id]);
+    screen.deleteIndex = 2;
+    screen.confirmRemove();
+    expect(screen.accounts.map((x) => x.id)).toEqual([d.id, a.id]);
+    expect(h.ctx.$sp.getObjValue('users', String(b.id))).toBeUndefined();
+  });
+
   it('deleting the current account without a default one listed fetches the default account, then goes back', async () => {
     const [a, b] = [await registered(), await registered()];
     const h = await harness();

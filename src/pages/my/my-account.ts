@@ -148,9 +148,10 @@ export class MyAccountScreen implements ScreenLifecycle {
 
   /** Removes the account from the phone only (its key goes too); it comes back by logging in. */
   confirmRemove(): void {
-    const id = this.removeId;
+    // The id taken at the tap; a position set without one names the account listed there now.
+    const id = this.removeId ?? this.accounts[this.deleteIndex]?.id;
     const index = this.accounts.findIndex((a) => sameId(a.id, id));
-    if (index < 0 || this.accounts[index].isCurAccount) return;
+    if (index < 0 || this.accounts[index].isCurAccount || this.accounts[index].isDefault) return;
     this.accounts = this.accounts.filter((_, i) => i !== index);
     this.ctx.$sp.removeObjValue(this.ctx.$spMap.USERS, String(id));
     this.removeId = undefined;
@@ -169,7 +170,8 @@ export class MyAccountScreen implements ScreenLifecycle {
 
   async confirmDelete(): Promise<void> {
     if (this.deleting) return;
-    const index = this.accounts.findIndex((a) => sameId(a.id, this.logoutId));
+    const id = this.logoutId ?? this.accounts[this.logoutIndex]?.id;
+    const index = this.accounts.findIndex((a) => sameId(a.id, id));
     if (index < 0) return;
     const account = this.accounts[index];
     this.deleting = true;
