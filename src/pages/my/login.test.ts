@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchSyncEffect } from 'vue';
 import type { User } from '../../common/records';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { makeAccount } from '../../../tests/support/accounts';
@@ -225,8 +226,18 @@ describe('login screen', () => {
     expect(login.second).toBe(0);
     vi.runOnlyPendingTimers();
     expect(vi.getTimerCount()).toBe(0);
+    // What the view draws follows the countdown (the timer's callback reaches the reactive model).
     const again = await openLogin(h);
     expect(again.smsButtonText).toBe('发送验证码');
+    const drawn: string[] = [];
+    const stop = watchSyncEffect(() => void drawn.push(again.smsButtonText));
+    again.setPhone(newPhone());
+    again.isAgree = true;
+    await again.sendSmsCode();
+    await h.settle();
+    vi.advanceTimersByTime(51_000);
+    stop();
+    expect(drawn).toEqual(expect.arrayContaining(['重新获取60', '重新获取59', '重新获取10', '重新获取09']));
   });
 
   it('fills in the stored number and keeps only digits in both fields', async () => {
