@@ -46,3 +46,41 @@ export const idSchema: Schema = { type: ['integer', 'string'], maxLength: 20 };
 export function text(maxLength: number): Schema {
   return { type: 'string', maxLength };
 }
+
+/** A claim record as claim lists and details send it; members added to records later still go out. */
+export const claimSchema: Schema = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    id: { type: 'integer' },
+    teamNo: { type: 'string' },
+    teamName: { type: 'string' },
+    userId: { type: 'integer' },
+    userName: { type: 'string' },
+    userRemark: { type: 'string' },
+    adminUserId: { type: 'integer' },
+    amount: { type: 'number' },
+    keyword: { type: 'string' },
+    remark: { type: 'string' },
+    imgUrls: { type: 'string' },
+    payImgUrls: { type: 'string' },
+    payRemark: { type: 'string' },
+    status: { type: 'integer' },
+    deleted: { type: 'integer' },
+    statusDesc: { type: 'string' },
+    createTime: { type: 'string' },
+    update_time: { type: 'string' },
+  },
+};
+
+/** One page of claims with the count and sum over every claim the filters match. */
+export const claimPageSchema: Schema = {
+  type: 'object',
+  properties: {
+    content: { type: 'array', items: claimSchema },
+    currentPage: { type: 'integer' },
+    totalPage: { type: 'integer' },
+    totalElements: { type: 'integer' },
+    totalAmount: { type: 'number' },
+  },
+};

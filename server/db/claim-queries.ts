@@ -6,7 +6,7 @@ import { iso } from './times';
 import { recordUserName } from '../rules/display-name';
 import { fenToYuan } from '../rules/money';
 import { STATUS_TEXT } from '../rules/claim-status';
-import { runShaped } from './shape-queries';
+import { runShaped, shapedRawRows } from './shape-queries';
 
 /** What a claim list shows: a team's claims narrowed by the request's filters. */
 export interface ClaimFilter {
@@ -189,16 +189,95 @@ export async function claimPage(
   size: number,
 ): Promise<ClaimView[]> {
   if (f.userIds && f.userIds.length === 0) return [];
+  const { shape, params, build } = pageQuery(db, f, page, size);
+  return runShaped(db, shape, params, build);
+}
+
+/** `claimPage` as the records a list sends. */
+export async function claimPageRecords(
+  db: Kysely<DB>,
+  f: ClaimFilter,
+  page: number,
+  size: number,
+  team: Parameters<typeof claimRecord>[1],
+): Promise<UserRefund[]> {
+  if (f.userIds && f.userIds.length === 0) return [];
+  const { shape, params, build } = pageQuery(db, f, page, size);
+  // Rows as value lists cost SQLite's driver much less than an object each.
+  const raw = shapedRawRows(db, shape, params, build);
+  if (raw && isViewOrder(raw.columns)) return raw.rows.map((r) => claimRecord(viewOf(r), team));
+  return (await runShaped(db, shape, params, build)).map((r) => claimRecord(r, team));
+}
+
+function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number) {
   const dir = f.sortFlag === 1 ? 'asc' : 'desc';
   const offset = (page - 1) * size;
-  return runShaped(db, `page:${shapeOf(f)}`, [...filterParams(f), size, offset], () =>
-    whereFilter(claimsQuery(db), f)
-      .orderBy('r.create_time', dir)
-      .orderBy('r.id', dir)
-      .limit(size)
-      .offset(offset)
-      .compile(),
-  );
+  return {
+    shape: `page:${shapeOf(f)}`,
+    params: [...filterParams(f), size, offset],
+    build: () =>
+      whereFilter(claimsQuery(db), f)
+        .orderBy('r.create_time', dir)
+        .orderBy('r.id', dir)
+        .limit(size)
+        .offset(offset)
+        .compile(),
+  };
+}
+
+/** The columns `claimsQuery` selects, in its order: what `viewOf` reads from a value list. */
+const VIEW_COLUMNS = [
+  'id',
+  'user_id',
+  'amount_fen',
+  'keyword',
+  'remark',
+  'img_urls',
+  'pay_img_urls',
+  'pay_remark',
+  'status',
+  'deleted',
+  'create_time',
+  'update_time',
+  'user_name',
+  'user_deleted',
+  'user_remark',
+] as const satisfies readonly (keyof ClaimView)[];
+
+// Every column the view has is listed: else this line does not compile.
+const everyColumn: [Exclude<keyof ClaimView, (typeof VIEW_COLUMNS)[number]>] extends [never] ? true : never =
+  true;
+void everyColumn;
+
+const checkedOrders = new WeakSet<readonly string[]>();
+
+/** True when a statement answers exactly the view's columns in its order (checked once per statement). */
+function isViewOrder(columns: readonly string[]): boolean {
+  if (checkedOrders.has(columns)) return true;
+  const same = columns.length === VIEW_COLUMNS.length && columns.every((c, i) => c === VIEW_COLUMNS[i]);
+  if (same) checkedOrders.add(columns);
+  return same;
+}
+
+function viewOf(v: unknown[]): ClaimView {
+  const view: { [K in (typeof VIEW_COLUMNS)[number]]: unknown } = {
+    id: v[0],
+    user_id: v[1],
+    amount_fen: v[2],
+    keyword: v[3],
+    remark: v[4],
+    img_urls: v[5],
+    pay_img_urls: v[6],
+    pay_remark: v[7],
+    status: v[8],
+    deleted: v[9],
+    create_time: v[10],
+    update_time: v[11],
+    user_name: v[12],
+    user_deleted: v[13],
+    user_remark: v[14],
+  };
+  return view as ClaimView;
 }
 
 /** Every claim of the filter, fetched in keyset pages so a big export never holds them all. */

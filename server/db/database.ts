@@ -34,6 +34,8 @@ export interface ImmediateReader {
   ready(): boolean;
   get<R>(sql: string, parameters: readonly unknown[]): R | undefined;
   all<R>(sql: string, parameters: readonly unknown[]): R[];
+  /** Rows as lists of values in the select's order; `columns` is the same list on every call. */
+  raw(sql: string, parameters: readonly unknown[]): { columns: readonly string[]; rows: unknown[][] };
 }
 
 const immediateReaders = new WeakMap<Kysely<DB>, ImmediateReader>();
@@ -97,11 +99,28 @@ export function openDatabase(url: string): Store {
   const database = reusingStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
   const statement = (text: string) => database.prepare(text) as Database.Statement;
+  // Rows as lists skip building an object per row; these statements are this reader's own, as
+  // the raw mode sticks to a statement and Kysely's must keep answering objects.
+  const raws = new Map<string, { statement: Database.Statement; columns: readonly string[] }>();
+  const rawStatement = (text: string) => {
+    let kept = raws.get(text);
+    if (!kept) {
+      if (raws.size >= 100) raws.clear();
+      const prepared = sqlite.prepare(text).raw(true);
+      kept = { statement: prepared, columns: prepared.columns().map((c) => c.name) };
+      raws.set(text, kept);
+    }
+    return kept;
+  };
   immediateReaders.set(db, {
     ready: () => !sqlite.inTransaction,
     get: <R>(text: string, parameters: readonly unknown[]) =>
       statement(text).get(...parameters) as R | undefined,
     all: <R>(text: string, parameters: readonly unknown[]) => statement(text).all(...parameters) as R[],
+    raw: (text: string, parameters: readonly unknown[]) => {
+      const { statement: prepared, columns } = rawStatement(text);
+      return { columns, rows: prepared.all(...parameters) as unknown[][] };
+    },
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

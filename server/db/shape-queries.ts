@@ -17,21 +17,48 @@ export async function runShaped<R>(
   params: readonly unknown[],
   build: () => CompiledQuery<R>,
 ): Promise<R[]> {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
-  const kept = cache.get(shape) as CompiledQuery<R> | undefined;
+  const kept = keptShape(db, shape, params, build);
   if (kept) {
     // On SQLite outside a transaction the statement runs at once, without Kysely's queue.
     const reader = immediateReader(db);
     if (reader?.ready()) return reader.all<R>(kept.sql, params);
     return (await db.executeQuery<R>({ ...kept, parameters: params })).rows;
   }
+  return (await db.executeQuery<R>(build())).rows;
+}
+
+/**
+ * The shape's rows as lists of values when SQLite can run it at once (see `runShaped`), else
+ * null and the caller runs it with `runShaped`.
+ */
+export function shapedRawRows<R>(
+  db: Kysely<DB>,
+  shape: string,
+  params: readonly unknown[],
+  build: () => CompiledQuery<R>,
+): { columns: readonly string[]; rows: unknown[][] } | null {
+  const reader = immediateReader(db);
+  if (!reader?.ready()) return null;
+  const kept = keptShape(db, shape, params, build);
+  return kept ? reader.raw(kept.sql, params) : null;
+}
+
+/** The compiled copy of the shape, built and kept on first use; null when it cannot be kept. */
+function keptShape<R>(
+  db: Kysely<DB>,
+  shape: string,
+  params: readonly unknown[],
+  build: () => CompiledQuery<R>,
+): CompiledQuery<R> | null {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  const kept = cache.get(shape) as CompiledQuery<R> | undefined;
+  if (kept) return kept;
   const built = build();
   const same =
     built.parameters.length === params.length && built.parameters.every((p, i) => Object.is(p, params[i]));
-  if (same) {
-    if (cache.size >= MAX_SHAPES) cache.clear();
-    cache.set(shape, built);
-  }
-  return (await db.executeQuery<R>(built)).rows;
+  if (!same) return null;
+  if (cache.size >= MAX_SHAPES) cache.clear();
+  cache.set(shape, built);
+  return built;
 }

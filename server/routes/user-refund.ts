@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { ok } from '../envelope';
+import { claimPageSchema, envelope } from '../schemas';
 import {
   changeClaim,
   fileClaim,
@@ -20,7 +21,10 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
       ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
     );
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
-  route('/userRefund/page', listBody, (userId, body) => listClaims(api.ctx, userId, body));
+  // The page both claim lists load most: its answer is written by a serialiser built from its schema.
+  route('/userRefund/page', { ...listBody, response: envelope(claimPageSchema) }, (userId, body) =>
+    listClaims(api.ctx, userId, body),
+  );
   route('/userRefund/update', claimBody, (userId, body) => changeClaim(api.ctx, userId, body));
   route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));
   // The manager is the caller; an `adminUserId` in the body cannot name another.

@@ -7,7 +7,7 @@ import { ownsUploads } from '../files';
 import { isJoinedMember, membershipOf, teamByNo, type TeamRow } from '../db/team-queries';
 import {
   bumpSums,
-  claimPage,
+  claimPageRecords,
   claimRecord,
   claimsQuery,
   filterTotals,
@@ -257,12 +257,12 @@ export async function listClaims(
     page: typeof body.page === 'number' ? body.page : undefined,
     size: typeof body.size === 'number' ? body.size : undefined,
   });
-  const [totals, rows] = await Promise.all([
+  const [totals, content] = await Promise.all([
     filterTotals(ctx.store.db, filter),
-    claimPage(ctx.store.db, filter, page, size),
+    claimPageRecords(ctx.store.db, filter, page, size, team),
   ]);
   return {
-    content: rows.map((r) => claimRecord(r, team)),
+    content,
     currentPage: page,
     totalPage: Math.ceil(totals.claims / size),
     totalElements: totals.claims,
