@@ -225,6 +225,16 @@ describe('home screen session keeper', () => {
       await h.settle();
       expect(h.paths()).toEqual(fallsBack ? ['/user/add'] : []);
     });
+    it('closed during a pause: its timer goes and no check or fallback follows', async () => {
+      const h = await openHome({ storage: full });
+      await vi.advanceTimersByTimeAsync(5000);
+      h.p.navigation.screens[0].model.onUnload?.();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await h.settle();
+      expect(h.paths()).toEqual([]);
+    });
+
     it('shown again during a pause, goes on with the same poll instead of starting a second', async () => {
       const h = await openHome({ storage: full });
       await vi.advanceTimersByTimeAsync(1000);

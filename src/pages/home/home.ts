@@ -62,6 +62,8 @@ export class HomeScreen implements ScreenLifecycle {
   private readonly openScreen: OpenScreen;
   private onTokenExpiredEvent: Listener = () => undefined;
   private onLoadUserDataEvent: Listener = () => undefined;
+  /** The retry pause running now; cleared on close, so no check follows it. */
+  private pauseTimer: unknown;
 
   constructor(
     private readonly ctx: AppContext,
@@ -109,6 +111,8 @@ export class HomeScreen implements ScreenLifecycle {
     events.off(this.ctx.$eventMap.TOKEN_EXPIRED, this.onTokenExpiredEvent);
     events.off(this.ctx.$eventMap.LOAD_USER_DATA, this.onLoadUserDataEvent);
     this.stopTimer();
+    if (this.pauseTimer !== undefined) this.platform.clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
   }
 
   /** Up to three checks with a pause after each empty one, then the default account. */
@@ -257,7 +261,12 @@ export class HomeScreen implements ScreenLifecycle {
   }
 
   private pause(seconds: number): Promise<void> {
-    return new Promise((resume) => this.platform.setTimeout(resume, seconds * 1000));
+    return new Promise((resume) => {
+      this.pauseTimer = this.platform.setTimeout(() => {
+        this.pauseTimer = undefined;
+        resume();
+      }, seconds * 1000);
+    });
   }
 
   /** Opens a screen; a screen not in this build yet gets a toast instead of a failure. */
