@@ -1,7 +1,7 @@
 // Claim pages and totals on 200,000 claims over 2,000 teams, against the bare reference route;
 // the same page with 4 service processes on one database file; an export of 10,000 claims.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drive, measure, report, startBenchService, type LoadRequest } from './lib/runner';
 import type { Seeded, SeededTeam } from './lib/claims-seed';
@@ -71,7 +71,28 @@ try {
     seeded = await first.seed<Seeded>(lib('claims-seed.ts'), {});
     console.log(`seeded 200,000 claims over 2,000 teams in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
+    console.log(
+      `load average before: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(', ')}`,
+    );
     const rows = [await measure(first, 'bare route (reference)', [{ path: '/bench/bare' }], LOAD)];
+    // The small team's first page, stored and sent back: the same request and answer with no work.
+    const [pageOne] = pageRequests(seeded.small, 0, false);
+    const answer = await (
+      await fetch(`${first.origin}${pageOne.path}`, {
+        method: 'POST',
+        headers: pageOne.headers,
+        body: pageOne.body,
+      })
+    ).text();
+    await fetch(`${first.origin}/bench/store-answer`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: answer,
+    });
+    const echo = pageRequests(seeded.small, 0, false).map((r) => ({ ...r, path: '/bench/answer' }));
+    rows.push(await measure(first, 'stored page answer, no work', echo, LOAD));
     for (const [label, team] of [
       ['small team', seeded.small],
       ['big team', seeded.big],
@@ -99,6 +120,11 @@ try {
       ),
     );
     report(rows);
+    console.log(
+      `load average after: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(', ')}`,
+    );
     const ratio = (name: string) => {
       const matching = rows.filter((r) => r.name.startsWith(name));
       return Math.min(...matching.map((r) => r.rps)) / rows[0].rps;
@@ -108,6 +134,9 @@ try {
       ['big team unfiltered, worst of two', ratio('big team (20000) unfiltered'), GOALS.bigUnfiltered],
       ['big team filtered, worst of two', ratio('big team (20000) filtered'), GOALS.bigFiltered],
     ];
+    console.log(
+      `the stored page answer alone, no work: ${ratio('stored page answer').toFixed(3)} of the reference`,
+    );
     for (const [name, value, goal] of checks) {
       console.log(
         `${name}: ${value.toFixed(3)} of the reference (goal ≥ ${goal})${value >= goal ? ': met' : ': NOT met'}`,

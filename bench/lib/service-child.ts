@@ -4,6 +4,9 @@ import { buildApp } from '../../server/app';
 import type { ServiceContext } from '../../server/context';
 import { migrate, openDatabase } from '../../server/db/database';
 import { loadSettings } from '../../server/settings';
+import { claimPageSchema, envelope } from '../../server/schemas';
+
+const claimPageAnswer = envelope(claimPageSchema)[200];
 import type { ChildReply, ParentMessage } from './protocol';
 
 const settings = loadSettings();
@@ -13,6 +16,14 @@ const ctx: ServiceContext = { settings, store };
 const app = await buildApp(ctx, { logger: false });
 // The reference: the same server and hooks, a fixed envelope, no database.
 app.get('/bench/bare', async () => ({ code: 0, msg: 'success', data: null }));
+// A second reference: a stored claim-page answer sent back for a page-like request, through the
+// page's own serialiser and with no reading; what the page costs beyond it is its own work.
+let storedAnswer: unknown = null;
+app.post('/bench/store-answer', async (request) => {
+  storedAnswer = request.body;
+  return null;
+});
+app.post('/bench/answer', { schema: { response: { 200: claimPageAnswer } } }, async () => storedAnswer);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
