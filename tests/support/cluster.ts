@@ -97,7 +97,7 @@ http {
   scgi_temp_path ${dir}/tmp/scgi;
   upstream pelnor {
 ${upstreams.map((u) => `    server ${u};`).join('\n')}
-    keepalive 64;
+    keepalive 256;
   }
   server {
     listen 127.0.0.1:${port};
