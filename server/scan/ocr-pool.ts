@@ -65,95 +65,109 @@ async function prepared(image: Buffer): Promise<Buffer> {
  */
 export function ocrPool(options: { size: number; langPath: string; idleMs?: number }): OcrPool {
   const idleMs = options.idleMs ?? 5 * 60 * 1000;
+  const live = new Set<Worker>();
   const idle: Worker[] = [];
-  const waiting: Array<(worker: Worker) => void> = [];
-  let started = 0;
+  const waiting: Array<{ resolve(worker: Worker): void; reject(error: Error): void }> = [];
+  let starting = 0;
   let busy = 0;
   let closed = false;
   let idleTimer: NodeJS.Timeout | null = null;
+  const closedError = () => new Error('recogniser closed');
+  // A terminated worker never settles its job, so readings under way are failed from here.
+  let abort: (error: Error) => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => (abort = reject));
+  aborted.catch(() => undefined);
 
-  const start = () =>
-    createWorker([...OCR_LANGS], 1, {
-      langPath: options.langPath,
-      cacheMethod: 'none',
-      gzip: true,
-      errorHandler: () => undefined,
-    });
+  async function start(): Promise<Worker> {
+    starting++;
+    try {
+      const worker = await createWorker([...OCR_LANGS], 1, {
+        langPath: options.langPath,
+        cacheMethod: 'none',
+        gzip: true,
+        errorHandler: () => undefined,
+      });
+      if (closed) {
+        void worker.terminate().catch(() => undefined);
+        throw closedError();
+      }
+      live.add(worker);
+      return worker;
+    } finally {
+      starting--;
+    }
+  }
 
-  async function take(): Promise<Worker> {
+  function stop(worker: Worker): void {
+    live.delete(worker);
+    void worker.terminate().catch(() => undefined);
+  }
+
+  function take(): Promise<Worker> {
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
     const free = idle.pop();
-    if (free) return free;
-    if (started < options.size) {
-      started++;
-      try {
-        return await start();
-      } catch (error) {
-        started--;
-        throw error;
-      }
-    }
-    return new Promise((resolve) => waiting.push(resolve));
+    if (free) return Promise.resolve(free);
+    if (live.size + starting < options.size) return start();
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
   }
 
   function give(worker: Worker): void {
     const next = waiting.shift();
-    if (next) return next(worker);
-    if (closed) {
-      void worker.terminate();
-      return;
-    }
+    if (next) return next.resolve(worker);
     idle.push(worker);
-    if (busy === 0 && !idleTimer) {
-      idleTimer = setTimeout(() => void stopIdle(), idleMs);
-      idleTimer.unref();
-    }
+  }
+
+  /** Once nothing is read any more, the idle workers go after `idleMs`. */
+  function restWhenIdle(): void {
+    if (busy > 0 || closed || idleTimer || idle.length === 0) return;
+    idleTimer = setTimeout(stopIdle, idleMs);
+    idleTimer.unref();
   }
 
   /** A worker that failed is not trusted again; one waiting for it gets a fresh one. */
   function replace(broken: Worker): void {
-    started--;
-    void broken.terminate().catch(() => undefined);
-    if (waiting.length === 0 || closed) return;
-    started++;
-    start().then(give, () => {
-      started--;
-    });
+    stop(broken);
+    const next = waiting.shift();
+    if (next) start().then(next.resolve, next.reject);
   }
 
-  async function stopIdle(): Promise<void> {
+  function stopIdle(): void {
     idleTimer = null;
-    const all = idle.splice(0);
-    started -= all.length;
-    await Promise.all(all.map((w) => w.terminate().catch(() => undefined)));
+    for (const worker of idle.splice(0)) stop(worker);
   }
 
   return {
     async recognize(image) {
-      if (closed) throw new Error('recogniser closed');
+      if (closed) throw closedError();
       const picture = await prepared(image);
       busy++;
-      const worker = await take().catch((error: unknown) => {
-        busy--;
-        throw error;
-      });
-      let data;
       try {
-        ({ data } = await worker.recognize(picture));
-      } catch (error) {
+        const worker = await take();
+        try {
+          const { data } = await Promise.race([worker.recognize(picture), aborted]);
+          give(worker);
+          return { text: data.text, confidence: data.confidence };
+        } catch (error) {
+          if (closed) throw closedError();
+          replace(worker);
+          throw error;
+        }
+      } finally {
         busy--;
-        replace(worker);
-        throw error;
+        restWhenIdle();
       }
-      busy--;
-      give(worker);
-      return { text: data.text, confidence: data.confidence };
     },
     async close() {
       closed = true;
       if (idleTimer) clearTimeout(idleTimer);
-      await stopIdle();
+      idleTimer = null;
+      abort(closedError());
+      for (const next of waiting.splice(0)) next.reject(closedError());
+      idle.length = 0;
+      // Work under way is dropped: a closing service does not wait for a receipt to be read.
+      await Promise.all([...live].map((worker) => worker.terminate().catch(() => undefined)));
+      live.clear();
     },
   };
 }

@@ -23,9 +23,12 @@ export function normaliseLine(line: string): string {
 }
 
 const TOTAL_WORDS = '合计|总计|实付|应付|金额|小计';
-// A word, then at most a few non-digit marks (colon, currency sign, "Y" read for "¥"), then the number.
-const AFTER_WORD = new RegExp(`(?:${TOTAL_WORDS})[^\\d\\n]{0,6}?(\\d{1,8}(?:[.,]\\d{1,2})?)(?![\\d.])`, 'g');
-const AFTER_SIGN = /[¥]\s?(\d{1,8}(?:[.,]\d{1,2})?)(?![\d.])/g;
+// A word, then at most a few non-digit marks (colon, currency sign, "Y" read for "¥"), then the
+// number, standing alone up to a space, a Chinese character ("元") or the line's end: "15»" is a
+// misread, not 15.
+const NUMBER = '(\\d{1,8}(?:[.,]\\d{1,2})?)(?=\\s|[\\u3400-\\u9fff]|$)';
+const AFTER_WORD = new RegExp(`(?:${TOTAL_WORDS})[^\\d\\n]{0,6}?${NUMBER}`, 'g');
+const AFTER_SIGN = new RegExp(`¥\\s?${NUMBER}`, 'g');
 const MAX_AMOUNT = 100_000_000;
 
 function amountsIn(line: string): number[] {
