@@ -59,7 +59,7 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
     const [bytes, small] = await Promise.all([full.toBuffer(), smallRaw(input)]);
     const [thumb, phash] = await Promise.all([
       sharp(small.data, { raw: small.info }).webp({ quality: 70 }).toBuffer(),
-      perceptualHash(sharp(small.data, { raw: small.info })),
+      perceptualHash(innerPart(small)),
     ]);
     return { bytes, thumb, sha256: createHash('sha256').update(bytes).digest('hex'), phash };
   } catch (err) {
@@ -74,6 +74,24 @@ function smallRaw(input: Buffer) {
     .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true });
+}
+
+type RawPicture = { data: Buffer; info: sharp.OutputInfo };
+
+// The edges are where a picture taken again differs most (the table around a turned receipt, a
+// cropped border): the hash reads the inner part only.
+const EDGE = 0.1;
+
+function innerPart(small: RawPicture): Sharp {
+  const { width, height } = small.info;
+  const dx = Math.floor(width * EDGE);
+  const dy = Math.floor(height * EDGE);
+  return sharp(small.data, { raw: small.info }).extract({
+    left: dx,
+    top: dy,
+    width: Math.max(1, width - 2 * dx),
+    height: Math.max(1, height - 2 * dy),
+  });
 }
 
 /** The small version of a stored picture (for pictures kept before small versions existed). */

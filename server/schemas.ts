@@ -70,6 +70,18 @@ export const claimSchema: Schema = {
     statusDesc: { type: 'string' },
     createTime: { type: 'string' },
     update_time: { type: 'string' },
+    duplicates: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          createTime: { type: 'string' },
+          userName: { type: 'string' },
+          amount: { type: 'number' },
+        },
+      },
+    },
   },
 };
 

@@ -4,6 +4,7 @@ import { ok } from '../envelope';
 import { claimPageSchema, envelope } from '../schemas';
 import {
   changeClaim,
+  checkDuplicates,
   fileClaim,
   listClaims,
   managerTotals,
@@ -11,7 +12,7 @@ import {
   removeClaim,
   teamTotals,
 } from '../rules/claims';
-import { bodyOf, claimBody, listBody, teamBody } from '../rules/body-schemas';
+import { bodyOf, claimBody, duplicateCheckBody, listBody, teamBody } from '../rules/body-schemas';
 
 type Body = Record<string, unknown>;
 
@@ -21,6 +22,9 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
       ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
     );
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
+  route('/userRefund/checkDuplicates', duplicateCheckBody, (userId, body) =>
+    checkDuplicates(api.ctx, userId, body),
+  );
   // The page both claim lists load most: its answer is written by a serialiser built from its schema.
   route('/userRefund/page', { ...listBody, response: envelope(claimPageSchema) }, (userId, body) =>
     listClaims(api.ctx, userId, body),

@@ -42,6 +42,8 @@ export const claimBody = bodyOf({
   requestId: { type: 'string', maxLength: 64 },
 });
 
+export const duplicateCheckBody = bodyOf({ teamNo: code, imgUrls: text }, ['teamNo', 'imgUrls']);
+
 export const listBody = bodyOf({
   teamNo: code,
   page: { type: 'integer', minimum: 1 },

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { DB } from '../db/schema';
-import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
+import type { AmountSummary, ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { ownsUploads } from '../files';
 import { isJoinedMember, membershipOf, teamByNo, type TeamRow } from '../db/team-queries';
@@ -31,6 +31,7 @@ import { parseLocalTime } from './local-time';
 import { fenToYuan, yuanToFen } from './money';
 import { addNotice, nameOf, NEWS_SYSTEM, noticeTexts, pageWindow } from './notices';
 import { MSG_NO_TEAM } from './teams';
+import { describeClaims, duplicatesOf, hashesOf, keepReceipts, matchingClaims } from './duplicates';
 
 const MSG_NO_CLAIM = '报销记录不存在';
 const MSG_FROZEN = '报销信息不能修改';
@@ -112,6 +113,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   }
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
   const imgUrls = await ownPictures(ctx, userId, body.imgUrls);
+  const hashes = await hashesOf(ctx.store.db, splitPaths(imgUrls));
   const now = Date.now();
   const insert = ctx.store.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -145,6 +147,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       1,
       fen,
     );
+    await keepReceipts(trx, Number(row.id), team.team_no, hashes);
     return Number(row.id);
   });
   let id: number;
@@ -166,7 +169,41 @@ async function claimById(
   team: Parameters<typeof claimRecord>[1],
 ): Promise<UserRefund> {
   const row = await claimsQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return claimRecord(row, team);
+  const [record] = await withDuplicates(db, [claimRecord(row, team)]);
+  return record;
+}
+
+/** The records with the team's other claims that share a receipt with each. */
+async function withDuplicates(db: Kysely<DB>, records: UserRefund[]): Promise<UserRefund[]> {
+  const found = await duplicatesOf(
+    db,
+    records.map((r) => r.id),
+  );
+  return records.map((r) => ({ ...r, duplicates: found.get(r.id) ?? [] }));
+}
+
+export interface DuplicateCheckInput {
+  teamNo?: unknown;
+  imgUrls?: unknown;
+}
+
+/**
+ * Before filing: the claims of the caller's team, still in the lists, with a receipt like one of
+ * the caller's own chosen pictures. A team the caller has not joined, or pictures of somebody
+ * else, are refused, so nothing is learnt of another team.
+ */
+export async function checkDuplicates(
+  ctx: ServiceContext,
+  userId: number,
+  body: DuplicateCheckInput,
+): Promise<ClaimDuplicate[]> {
+  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
+  if (!(await isJoinedMember(ctx.store.db, team.team_no, userId)))
+    throw new ServiceError('您不是该团队的成员');
+  const paths = splitPaths(await ownPictures(ctx, userId, body.imgUrls));
+  const hashes = await hashesOf(ctx.store.db, paths);
+  return describeClaims(ctx.store.db, await matchingClaims(ctx.store.db, team.team_no, hashes));
 }
 
 function intList(value: unknown, allowed: (n: number) => boolean): number[] {
@@ -262,7 +299,7 @@ export async function listClaims(
     claimPageRecords(ctx.store.db, filter, page, size, team),
   ]);
   return {
-    content,
+    content: await withDuplicates(ctx.store.db, content),
     currentPage: page,
     totalPage: Math.ceil(totals.claims / size),
     totalElements: totals.claims,

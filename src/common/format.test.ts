@@ -5,6 +5,7 @@ import {
   formatDateYMDHMS,
   generateRandomStrCode,
   getImageRemoteUrl,
+  getImageThumbUrl,
   parseJson,
   replaceYellowText,
 } from './format';
@@ -104,5 +105,23 @@ describe('generateRandomStrCode', () => {
         vi.fn().mockReturnValueOnce(0).mockReturnValueOnce(0.5).mockReturnValueOnce(0.9999),
       ),
     ).toBe('aAZ');
+  });
+});
+
+describe('getImageThumbUrl', () => {
+  it.each([
+    ['images/AbCdEfGhIjKlMnOpQrStUv.jpg', 'images/AbCdEfGhIjKlMnOpQrStUv.s.webp'],
+    ['http://h/api/images/AbCdEfGhIjKlMnOpQrSt_-.png', 'http://h/api/images/AbCdEfGhIjKlMnOpQrSt_-.s.webp'],
+    ['AbCdEfGhIjKlMnOpQrStUv.gif', 'AbCdEfGhIjKlMnOpQrStUv.s.webp'],
+    ['http://h/api/images/default_user.png', 'http://h/api/images/default_user.png'],
+    ['blob:http://h/3f2a-11', 'blob:http://h/3f2a-11'],
+    [
+      'http://h/api/images/AbCdEfGhIjKlMnOpQrStUv.s.webp',
+      'http://h/api/images/AbCdEfGhIjKlMnOpQrStUv.s.webp',
+    ],
+    ['', ''],
+    [null, ''],
+  ])('%j → %j', (address, small) => {
+    expect(getImageThumbUrl(address)).toBe(small);
   });
 });

@@ -62,6 +62,21 @@ export function getImageRemoteUrl(path: string | null | undefined, imageURL: str
   return imageURL + segments[segments.length - 1];
 }
 
+const STORED_PICTURE = /^([A-Za-z0-9_-]{16,})\.(?:jpg|png|webp|gif)$/;
+
+/**
+ * The small version (320 px WebP) of a stored picture, from its path or address: the last segment
+ * "<stem>.<ext>" becomes "<stem>.s.webp". Anything else (a local file, the default picture) is
+ * answered unchanged.
+ */
+export function getImageThumbUrl(address: string | null | undefined): string {
+  if (!address) return '';
+  const text = String(address);
+  const cut = text.lastIndexOf('/') + 1;
+  const stored = STORED_PICTURE.exec(text.slice(cut));
+  return stored ? `${text.slice(0, cut)}${stored[1]}.s.webp` : text;
+}
+
 /** A plain record (not null, not a list); `T` names what the caller takes it for. */
 export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

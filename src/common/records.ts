@@ -83,6 +83,16 @@ export interface UserRefund {
   statusDesc?: string;
   createTime: string;
   update_time?: string;
+  /** Claims of the same team in the lists that carry a receipt like one of this claim's. */
+  duplicates?: ClaimDuplicate[];
+}
+
+/** Another claim with what the warning about a receipt filed twice shows of it. */
+export interface ClaimDuplicate {
+  id: number;
+  createTime: string;
+  userName: string;
+  amount: number;
 }
 
 export interface Keyword {
