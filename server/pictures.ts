@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import type { PictureExt } from './files';
 
 /** Longest side of the small version that lists and strips show. */
@@ -76,7 +76,7 @@ function smallRaw(input: Buffer) {
     .toBuffer({ resolveWithObject: true });
 }
 
-type RawPicture = { data: Buffer; info: sharp.OutputInfo };
+type RawPicture = { data: Buffer; info: OutputInfo };
 
 // The edges are where a picture taken again differs most (the table around a turned receipt, a
 // cropped border): the hash reads the inner part only.

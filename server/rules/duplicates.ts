@@ -12,8 +12,9 @@ import { fenToYuan } from './money';
 
 /**
  * Most differing bits of two perceptual hashes of the same receipt. Measured on drawn receipts
- * (tests/support/receipts-set.ts): the same receipt re-encoded, halved, cropped by 3 % or
- * photographed again stays within 12; different receipts stay above 20.
+ * (server/rules/duplicate-detection.test.ts): re-encoded or halved copies stay within 4 bits and
+ * 3 % crops mostly within 8, while 1 in 1,225 pairs of different receipts comes that close; a
+ * receipt photographed again turned by 3° moves up to 18 bits, past where different ones begin.
  */
 export const SAME_RECEIPT_BITS = 8;
 

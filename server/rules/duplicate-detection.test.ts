@@ -1,0 +1,42 @@
+// How well a receipt filed twice is found: 50 drawn receipts, each compared with four kinds of copy
+// of itself and with the 49 others, through the hash the service keeps of every upload.
+import { describe, expect, it } from 'vitest';
+import { preparePicture } from '../pictures';
+import { COPY_KINDS, copyOf, drawnReceipt } from '../../tests/support/receipt-copies';
+import { isSameReceipt, SAME_RECEIPT_BITS, type ReceiptHash } from './duplicates';
+
+const RECEIPTS = 50;
+
+describe('duplicate receipt detection', () => {
+  it('flags copies of a receipt and keeps different receipts apart', { timeout: 120_000 }, async () => {
+    const hashOf = async (bytes: Buffer): Promise<ReceiptHash> => preparePicture(bytes, 'jpg');
+    const originals: ReceiptHash[] = [];
+    const flagged = new Map(COPY_KINDS.map((k) => [k, 0]));
+    for (let seed = 1; seed <= RECEIPTS; seed++) {
+      const receipt = await drawnReceipt(seed);
+      const original = await hashOf(receipt);
+      originals.push(original);
+      for (const kind of COPY_KINDS) {
+        if (isSameReceipt(original, await hashOf(await copyOf(receipt, kind, seed)))) {
+          flagged.set(kind, (flagged.get(kind) ?? 0) + 1);
+        }
+      }
+    }
+    let falsePairs = 0;
+    for (let i = 0; i < RECEIPTS; i++) {
+      for (let j = i + 1; j < RECEIPTS; j++) if (isSameReceipt(originals[i], originals[j])) falsePairs++;
+    }
+    const table = [
+      `threshold: ${SAME_RECEIPT_BITS} of 64 bits`,
+      ...COPY_KINDS.map((k) => `${k}: ${flagged.get(k)}/${RECEIPTS} flagged`),
+      `different receipts: ${falsePairs} of ${(RECEIPTS * (RECEIPTS - 1)) / 2} pairs flagged`,
+    ];
+    console.log(table.join('\n'));
+    // Floors of what was measured, so a change of hash or threshold that loses ground shows here.
+    expect(flagged.get('JPEG quality 40')).toBe(RECEIPTS);
+    expect(flagged.get('scaled to 50 %')).toBe(RECEIPTS);
+    expect(flagged.get('cropped by 3 %')).toBeGreaterThanOrEqual(45);
+    expect(flagged.get('photographed again (±3°, brightness)')).toBeGreaterThanOrEqual(10);
+    expect(falsePairs).toBeLessThanOrEqual(2);
+  });
+});
