@@ -1,11 +1,11 @@
 // "票据打包" from the manager's claim list: the zip comes down like the spreadsheet and holds the
 // sheet and the claim's receipt picture, byte for byte.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import yauzl from 'yauzl';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { plainPicture } from '../support/pictures';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -88,8 +88,11 @@ async function setUp(page: Page): Promise<Buffer> {
     member.token,
   );
   await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
-  const receipt = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(40_000)]);
-  const path = await upload(receipt, member.token);
+  const path = await upload(await plainPicture('jpg', 400, 300), member.token);
+  // The service stores every picture re-encoded: the zip must hold what it stored.
+  const receipt = Buffer.from(
+    await (await fetch(`${service.origin}/api/images/${path.split('/').pop()}`)).arrayBuffer(),
+  );
   await api(
     '/userRefund/add',
     {
