@@ -5,6 +5,7 @@ import { claimPageSchema, envelope } from '../schemas';
 import {
   changeClaim,
   checkDuplicates,
+  findClaim,
   fileClaim,
   listClaims,
   managerTotals,
@@ -22,6 +23,11 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
       ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
     );
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
+  route(
+    '/userRefund/find',
+    bodyOf({ id: { type: ['integer', 'string'], maxLength: 20 } }, ['id']),
+    (userId, body) => findClaim(api.ctx, userId, body),
+  );
   route('/userRefund/checkDuplicates', duplicateCheckBody, (userId, body) =>
     checkDuplicates(api.ctx, userId, body),
   );

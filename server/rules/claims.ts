@@ -182,6 +182,16 @@ async function withDuplicates(db: Kysely<DB>, records: UserRefund[]): Promise<Us
   return records.map((r) => ({ ...r, duplicates: found.get(r.id) ?? [] }));
 }
 
+/** One claim for its manager or claimant (the other claim a duplicate warning opens). */
+export async function findClaim(
+  ctx: ServiceContext,
+  userId: number,
+  body: { id?: unknown },
+): Promise<UserRefund> {
+  const { row, team } = await claimFor(ctx, userId, body.id);
+  return claimById(ctx.store.db, Number(row.id), team);
+}
+
 export interface DuplicateCheckInput {
   teamNo?: unknown;
   imgUrls?: unknown;

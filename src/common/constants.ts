@@ -36,6 +36,8 @@ export const apiMap = {
   USERREFUND_PAGE: '/userRefund/page',
   USERREFUND_UPDATE: '/userRefund/update',
   USERREFUND_DELETE: '/userRefund/delete',
+  USERREFUND_CHECK_DUPLICATES: '/userRefund/checkDuplicates',
+  USERREFUND_FIND: '/userRefund/find',
   USERREFUND_FIND_ADMIN_TOTALALLTEAM: '/userRefund/adminStatAllTeam',
   USERREFUND_STATALLTEAM: '/userRefund/statAllTeam',
   USERREFUND_STATONETEAM: '/userRefund/statOneTeam',

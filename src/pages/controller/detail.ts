@@ -2,11 +2,13 @@
 // delete it with the claimant's agreement. The claim goes back as it came, with only the decided
 // fields changed.
 import type { AppContext } from '../../app-context';
-import type { Team, UserRefund } from '../../common/records';
+import type { ClaimDuplicate, Team, UserRefund } from '../../common/records';
 import { PictureSourceFlow, type PictureSource } from '../../components/pn-selectfile-type/picture-source';
 import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
+import { duplicatesOf, duplicateText } from '../../mode/duplicate-receipts';
+import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { PictureStrip } from '../../mode/picture-strip';
 import { parseRecord } from '../../mode/screen-params';
 import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
@@ -72,6 +74,32 @@ export class DetailScreen implements ScreenLifecycle {
     this.strip = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
     this.source = new PictureSourceFlow(ctx, (sources) => this.chooseImage(sources));
     this.back = new DelayedBack(ctx.platform);
+    this.openScreen = createScreenOpener(ctx.platform);
+  }
+
+  /** Other claims of the team that carry one of this claim's receipts. */
+  duplicates: ClaimDuplicate[] = [];
+  private readonly openScreen: OpenScreen;
+
+  duplicateText(d: ClaimDuplicate): string {
+    return duplicateText(d);
+  }
+
+  /** Opens the other claim of a duplicate warning in a detail of its own. */
+  async openDuplicate(d: ClaimDuplicate): Promise<void> {
+    const { $http, $apiMap, $eventMap } = this.ctx;
+    let claim: UserRefund;
+    try {
+      claim = await $http.post<UserRefund>($apiMap.USERREFUND_FIND, { id: d.id });
+    } catch (error) {
+      this.platform.ui.showToast({ title: failureText(error, '加载失败'), icon: 'none' });
+      return;
+    }
+    const opened = await this.openScreen('pages/controller/detail');
+    opened?.eventChannel.emit($eventMap.SET_RUNDDETAIL_DATA, {
+      team: JSON.parse(JSON.stringify(this.team)) as Team,
+      userRefund: claim,
+    });
   }
 
   private get platform() {
@@ -214,6 +242,7 @@ export class DetailScreen implements ScreenLifecycle {
     this.remarkInputValue = text(claim.payRemark).slice(0, REMARK_MAX_LENGTH);
     this.imgUrls = splitPaths(claim.imgUrls).map((p) => $getImageRemoteUrl(p));
     this.strip.setStored(typeof claim.payImgUrls === 'string' ? claim.payImgUrls : '');
+    this.duplicates = duplicatesOf(claim);
   }
 
   // ---- inputs

@@ -3,13 +3,14 @@
 // What is typed is kept as a draft until the claim is filed; a send that gets no answer is sent
 // again with the same request id, so the service files it once.
 import type { AppContext } from '../../app-context';
-import type { Keyword, UserJoinTeam } from '../../common/records';
+import type { ClaimDuplicate, Keyword, UserJoinTeam } from '../../common/records';
 import { PictureSourceFlow } from '../../components/pn-selectfile-type/picture-source';
 import { AppListeners } from '../../mode/app-listeners';
 import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-draft';
 import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
+import { duplicateText, findDuplicates } from '../../mode/duplicate-receipts';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { PictureStrip } from '../../mode/picture-strip';
 import { ReceiptScanPoll, scanChipText } from '../../mode/receipt-scan';
@@ -68,6 +69,9 @@ export class AddReimburseScreen implements ScreenLifecycle {
   /** The claim went out: nothing more is sent while the screen waits to go back. */
   submitted = false;
   confirmDialogShow = false;
+  /** Claims of the team that already carry one of the chosen receipts, shown before sending. */
+  duplicates: ClaimDuplicate[] = [];
+  duplicateDialogShow = false;
   keywordPickerShow = false;
   /** The claim's own id: made once per claim, kept with the draft, sent with every try. */
   requestId = '';
@@ -360,12 +364,37 @@ export class AddReimburseScreen implements ScreenLifecycle {
     this.confirmDialogShow = false;
   }
 
-  async confirm(): Promise<void> {
+  /** The lines of the duplicate warning: date, claimant and amount of each match. */
+  get duplicateLines(): string {
+    return this.duplicates.map(duplicateText).join('\n');
+  }
+
+  /** "返回修改": nothing is sent, everything stays for a change. */
+  closeDuplicateDialog(): void {
+    this.duplicateDialogShow = false;
+  }
+
+  /** "仍然提交": the member has seen the warning and files as it is. */
+  sendAnyway(): Promise<void> {
+    this.duplicateDialogShow = false;
+    return this.confirm(true);
+  }
+
+  async confirm(warned = false): Promise<void> {
     this.confirmDialogShow = false;
     if (this.loading || this.submitted) return;
     // Checked again: the dialog may have stayed open while a picture was added.
     if (amountProblem(this.amountValue) || !this.keywordValue || !this.pictures.readyToSend()) return;
     this.loading = true;
+    if (!warned) {
+      const found = await findDuplicates(this.ctx, String(this.team.teamNo ?? ''), this.remoteUrls);
+      if (found.length > 0) {
+        this.duplicates = found;
+        this.duplicateDialogShow = true;
+        this.loading = false;
+        return;
+      }
+    }
     const { $http, $apiMap } = this.ctx;
     const claim = {
       amount: Number(this.amountValue),

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
+import { localFiles } from '../../platform/files';
+import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
+import { drawnReceipt } from '../../../tests/support/receipt-copies';
+import { screenHarness } from '../../../tests/support/screens';
+import { startService, type TestService } from '../../../tests/support/service';
+import {
+  addKeywords,
+  as,
+  fileClaim,
+  joinTeam,
+  listRequest,
+  newTeam,
+} from '../../../server/rules/team-test-fixtures';
+import { routeWithJson } from '../../mode/screen-params';
+import { claimTeamOf } from './reimburse';
+import { AddReimburseScreen } from './add-reimburse';
+
+let service: TestService;
+let member: TestAccount;
+let other: TestAccount;
+let membership: UserJoinTeam;
+let teamNo: string;
+let receipt: Buffer;
+
+beforeEach(async () => {
+  service = await startService();
+  const manager = await makeAccount(service, { name: '王经理' });
+  member = await makeAccount(service, { name: '小李' });
+  other = await makeAccount(service, { name: '小张' });
+  const team = await newTeam(service, manager, '销售部');
+  teamNo = team.teamNo;
+  await joinTeam(service, team, manager, member);
+  await joinTeam(service, team, manager, other);
+  await addKeywords(service, team, manager, ['报销']);
+  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+    userId: member.id,
+    statusList: [3],
+  });
+  receipt = await drawnReceipt(21);
+  // 小张 filed this receipt already.
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(receipt)], { type: 'image/jpeg' }), 'r.jpg');
+  const res = await fetch(`${service.api}/file/upload`, {
+    method: 'POST',
+    headers: { token: other.token },
+    body: form,
+  });
+  const path = ((await res.json()) as { data: string }).data;
+  await fileClaim(service, team, other, { amount: 66, imgUrls: path });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
+
+const claimsOf = async (who: TestAccount) =>
+  (
+    await as<PageAnswer<UserRefund>>(service, who, '/userRefund/page', {
+      ...listRequest(teamNo),
+      userIds: [who.id],
+    })
+  ).content;
+
+describe('new claim: a receipt filed before', () => {
+  it('asks before sending; 返回修改 keeps everything unsent, 仍然提交 files it marked', async () => {
+    const h = await screenHarness(service, { account: member, stubRoutes: ['pages/test/below'] });
+    await h.p.navigation.navigateTo('pages/test/below');
+    await h.p.navigation.navigateTo(
+      routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
+    );
+    await h.settle();
+    const screen = h.top<AddReimburseScreen>();
+    screen.setAmount('66');
+    screen.chooseKeyword('报销');
+    h.p.queuePictures([
+      {
+        path: localFiles.add(new Blob([new Uint8Array(receipt)], { type: 'image/jpeg' }), 'r.jpg'),
+        size: receipt.length,
+      },
+    ]);
+    screen.handleImage();
+    await h.settle();
+    expect(screen.remoteUrls).toHaveLength(1);
+
+    screen.showConfirmDialog();
+    await screen.confirm();
+    expect(screen.duplicateDialogShow).toBe(true);
+    expect(screen.duplicates).toEqual([
+      { id: expect.any(Number), createTime: expect.any(String), userName: '小张', amount: 66 },
+    ]);
+    expect(screen.duplicateLines).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 小张 ￥66$/);
+    expect(h.sent('/userRefund/add')).toEqual([]);
+
+    screen.closeDuplicateDialog();
+    expect([screen.amountValue, screen.keywordValue, screen.remoteUrls.length, screen.loading]).toEqual([
+      '66',
+      '报销',
+      1,
+      false,
+    ]);
+    expect(await claimsOf(member)).toEqual([]);
+
+    screen.showConfirmDialog();
+    await screen.confirm();
+    expect(screen.duplicateDialogShow).toBe(true);
+    await screen.sendAnyway();
+    await h.settle();
+    const [filed] = await claimsOf(member);
+    expect(filed.duplicates).toEqual([expect.objectContaining({ userName: '小张', amount: 66 })]);
+  });
+});
