@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from './schema';
 import type { UserRefund } from '../../src/common/records';
 import type { TeamRow } from './team-queries';
@@ -130,24 +130,26 @@ function claimsBase(db: Kysely<DB>) {
     .leftJoin('user_join_teams as m', (j) =>
       j.onRef('m.team_no', '=', 'r.team_no').onRef('m.user_id', '=', 'r.user_id'),
     )
-    .select([
-      'r.id',
-      'r.user_id',
-      'r.amount_fen',
-      'r.keyword',
-      'r.remark',
-      'r.img_urls',
-      'r.pay_img_urls',
-      'r.pay_remark',
-      'r.status',
-      'r.deleted',
-      'r.create_time',
-      'r.update_time',
-      'u.name as user_name',
-      'u.deleted as user_deleted',
-      'm.user_remark',
-    ]);
+    .select(CLAIM_COLUMNS);
 }
+
+const CLAIM_COLUMNS = [
+  'r.id',
+  'r.user_id',
+  'r.amount_fen',
+  'r.keyword',
+  'r.remark',
+  'r.img_urls',
+  'r.pay_img_urls',
+  'r.pay_remark',
+  'r.status',
+  'r.deleted',
+  'r.create_time',
+  'r.update_time',
+  'u.name as user_name',
+  'u.deleted as user_deleted',
+  'm.user_remark',
+] as const;
 
 const bases = new WeakMap<Kysely<DB>, ReturnType<typeof claimsBase>>();
 
@@ -215,13 +217,27 @@ function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number) {
   return {
     shape: `page:${shapeOf(f)}`,
     params: [...filterParams(f), size, offset],
-    build: () =>
-      whereFilter(claimsQuery(db), f)
+    // The page's ids come from the list index alone; rows and names are read for those only,
+    // not for every row the offset skips.
+    build: (): CompiledQuery<ClaimView> => {
+      const ids = whereFilter(db.selectFrom('user_refunds as r').select(['r.id', 'r.create_time']), f)
         .orderBy('r.create_time', dir)
         .orderBy('r.id', dir)
         .limit(size)
         .offset(offset)
-        .compile(),
+        .as('p');
+      return db
+        .selectFrom(ids)
+        .innerJoin('user_refunds as r', 'r.id', 'p.id')
+        .leftJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin('user_join_teams as m', (j) =>
+          j.onRef('m.team_no', '=', 'r.team_no').onRef('m.user_id', '=', 'r.user_id'),
+        )
+        .select(CLAIM_COLUMNS)
+        .orderBy('p.create_time', dir)
+        .orderBy('p.id', dir)
+        .compile();
+    },
   };
 }
 

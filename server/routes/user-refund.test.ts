@@ -3,6 +3,18 @@ import { startService, type TestService } from '../../tests/support/service';
 import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
 import { as, fileClaim, listRequest, picture, refusal, teamWorld } from '../rules/team-test-fixtures';
 import { parseLocalTime } from '../rules/local-time';
+import { claimPage, claimPageRecords, claimRecord, type ClaimFilter } from '../db/claim-queries';
+
+const claimFilterOf = (teamNo: string): ClaimFilter => ({
+  teamNo,
+  userIds: null,
+  keywords: [],
+  status: [],
+  deleted: [],
+  from: null,
+  until: null,
+  sortFlag: 0,
+});
 
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
@@ -409,6 +421,40 @@ describe('filters and sorting', () => {
     expect(second.content.map((c) => c.id)).toEqual([ids.a2, ids.a1]);
     expect((await page(world.manager, { size: 2, page: 4 })).content).toEqual([]);
   });
+
+  it.each([0, 1])(
+    'reads back to back in pages of two the whole list, sort %i, ties in time by id',
+    async (sortFlag) => {
+      await seed();
+      const { manager, team } = world;
+      const db = service.ctx.store.db;
+      const tie = parseLocalTime('2024-03-10 08:00:00', zone)!;
+      await db
+        .updateTable('user_refunds')
+        .set({ create_time: tie })
+        .where('id', 'in', [ids.a1, ids.b1])
+        .execute();
+      const whole = (await page(manager, { sortFlag, size: 50 })).content;
+      const paged: UserRefund[] = [];
+      for (let n = 1; n <= 3; n++)
+        paged.push(...(await page(manager, { sortFlag, size: 2, page: n })).content);
+      expect(paged).toEqual(whole);
+      const tied = whole.filter((c) => c.id === ids.a1 || c.id === ids.b1).map((c) => c.id);
+      const ascending = [ids.a1, ids.b1].sort((a, b) => a - b);
+      expect(tied).toEqual(sortFlag === 1 ? ascending : ascending.reverse());
+      // Rows read as value lists make the same records as the query builder's objects.
+      const row = await db
+        .selectFrom('teams')
+        .selectAll()
+        .where('team_no', '=', team.teamNo)
+        .executeTakeFirstOrThrow();
+      const filter = { ...claimFilterOf(team.teamNo), sortFlag };
+      const viaObjects = (await claimPage(db, filter, 2, 2)).map((r) => claimRecord(r, row));
+      expect(await claimPageRecords(db, filter, 2, 2, row)).toEqual(viaObjects);
+      // The list adds each claim's duplicates to its records.
+      expect(viaObjects).toEqual(whole.slice(2, 4).map(({ duplicates: _duplicates, ...r }) => r));
+    },
+  );
 
   it.each([
     ['a malformed time', { startTime: '2024/03/01' }, '时间格式不正确'],
