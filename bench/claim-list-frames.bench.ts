@@ -6,20 +6,11 @@ import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumFlags, chromiumPath } from '../tests/support/chromium';
 import { startE2eService, type RunningService } from '../tests/support/e2e';
+import { managedTeam } from '../tests/support/e2e-api';
+import { fileNumberedClaims } from './lib/api-claims';
 
 const ROWS = 500;
 const root = join(import.meta.dirname, '..');
-
-async function api<T>(service: RunningService, path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
 
 async function seed(service: RunningService, page: Page): Promise<void> {
   let token: string | null = null;
@@ -31,48 +22,12 @@ async function seed(service: RunningService, page: Page): Promise<void> {
   const me = JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
     id: number;
   };
-  const team = await api<{ teamNo: string }>(
+  const { teamNo, member } = await managedTeam(
     service,
-    '/team/add',
-    { adminUserId: me.id, deleted: 0, name: '测速部' },
-    key,
+    { id: me.id, token: key },
+    { team: '测速部', memberUuid: 'bench-member' },
   );
-  await api(
-    service,
-    '/keyword/add',
-    { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: me.id },
-    key,
-  );
-  const member = await api<{ id: number; token: string }>(service, '/user/add', { uuid: 'bench-member' });
-  await api(
-    service,
-    '/userJoinTeam/addByUserId',
-    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
-    key,
-  );
-  const [invite] = await api<Array<Record<string, unknown>>>(
-    service,
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: member.id, statusList: [2] },
-    member.token,
-  );
-  await api(service, '/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
-  for (let i = 0; i < ROWS; i++) {
-    await api(
-      service,
-      '/userRefund/add',
-      {
-        amount: 10 + i,
-        keyword: '报销',
-        remark: `第${i}笔`,
-        imgUrls: '',
-        teamNo: team.teamNo,
-        userId: member.id,
-        status: 1,
-      },
-      member.token,
-    );
-  }
+  await fileNumberedClaims(service, teamNo, member, ROWS);
 }
 
 /** Scrolls the list's screen from top to bottom, one step per frame, and answers the frame gaps. */

@@ -16,7 +16,9 @@ import {
 } from './lib/runner';
 import { startNginx, startRedis } from '../tests/support/cluster';
 import { startObjectStore, TEST_AWS_KEYS } from '../tests/support/object-store';
+import { serviceApi, joinOverApi } from '../tests/support/e2e-api';
 import { freshPostgres } from '../tests/support/service';
+import { fileNumberedClaims } from './lib/api-claims';
 import { apiModelMap } from '../src/common/constants';
 
 const ACCOUNTS = 1000;
@@ -76,64 +78,26 @@ async function measureThrough(
   };
 }
 
-async function api<T>(origin: string, path: string, body: unknown, token: string): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { code: number; msg: string; data: T };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
-
 /** A team with a manager and one member who filed `CLAIMS` claims, made over HTTP. */
 async function smallTeam(
   origin: string,
   manager: { id: number; token: string },
   member: { id: number; token: string },
 ) {
-  const team = await api<{ teamNo: string }>(
+  const team = await serviceApi<{ teamNo: string }>(
     origin,
     '/team/add',
     { adminUserId: manager.id, deleted: 0, name: '小团队' },
     manager.token,
   );
-  await api(
-    origin,
-    '/userJoinTeam/addByUserId',
-    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
-    manager.token,
-  );
-  const [invitation] = await api<{ id: number }[]>(
-    origin,
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: member.id, statusList: [2] },
-    member.token,
-  );
-  await api(origin, '/userJoinTeam/update', { ...invitation, status: 3, deleted: 0 }, member.token);
-  await api(
+  await joinOverApi(origin, team.teamNo, manager.token, member);
+  await serviceApi(
     origin,
     '/keyword/add',
     { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: manager.id },
     manager.token,
   );
-  for (let i = 0; i < CLAIMS; i++) {
-    await api(
-      origin,
-      '/userRefund/add',
-      {
-        amount: 10 + i,
-        keyword: '报销',
-        remark: `第${i}笔`,
-        imgUrls: '',
-        teamNo: team.teamNo,
-        userId: member.id,
-        status: 1,
-      },
-      member.token,
-    );
-  }
+  await fileNumberedClaims(origin, team.teamNo, member, CLAIMS);
   return team.teamNo;
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startBenchService, type LoadRequest } from './lib/runner';
 import { ocrPool, prepareLangFolder } from '../server/scan/ocr-pool';
 import { readReceiptText } from '../server/scan/receipt-text';
+import { serviceApi as post } from '../tests/support/e2e-api';
 import { syntheticReceipt } from '../tests/support/receipts';
 import { apiModelMap } from '../src/common/constants';
 
@@ -62,17 +63,6 @@ async function accuracy(): Promise<void> {
     await pool.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function post<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
 }
 
 /** Claim pages asked by `connections` loops one after another until `until` resolves; each latency in ms. */

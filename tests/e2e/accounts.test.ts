@@ -1,10 +1,10 @@
 // A fresh phone names its account, binds a number by SMS login, adds a second number and switches
 // between the two, against the real service as `npm start` runs it.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodePng } from '../../server/site/png';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { addAccountBySms, storedValue as stored } from '../support/phone-e2e';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -19,49 +19,20 @@ test.afterAll(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
-/** The latest code the service sent to `phone`, read from the development sender's outbox. */
-async function codeFor(phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      if (!existsSync(service.smsOutbox)) return undefined;
-      const lines = readFileSync(service.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
-      const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string });
-      code = sent.filter((s) => s.phone === phone).at(-1)?.code;
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code as string;
-}
-
-const stored = <T>(page: Page, key: string) =>
-  page.evaluate(
-    (k) => JSON.parse(localStorage.getItem(`pelnor:${k}`) ?? 'null') as unknown,
-    key,
-  ) as Promise<T>;
-
 type Stored = { id: number; phone: string; name: string; isDefault?: boolean };
 
 /** From the account list: "添加新账号", agree in the popup, get a code, log in. */
-async function addAccount(page: Page, phone: string, shots = false): Promise<string> {
-  await page.getByText('添加新账号').click();
-  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
-  const phoneField = page.getByPlaceholder('请输入手机号');
-  await phoneField.fill('');
-  await phoneField.fill(phone);
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  const popup = page.getByRole('dialog', { name: '服务协议及隐私政策' });
-  await expect(popup).toBeVisible();
-  await expect(popup.getByText('为了更好地保护您的权益，请仔细阅读并同意')).toBeVisible();
-  if (shots) await shot(page, 'login-agreement');
-  await popup.getByRole('button', { name: '同意并登录' }).click();
-  await expect(page.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible();
-  const code = await codeFor(phone);
-  await page.getByPlaceholder('请输入验证码').fill(code);
-  if (shots) await shot(page, 'login');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('已登录账号')).toBeVisible();
-  return code;
+function addAccount(page: Page, phone: string, shots = false): Promise<string> {
+  return addAccountBySms(page, service, phone, {
+    async atAgreement(popup) {
+      await expect(popup).toBeVisible();
+      await expect(popup.getByText('为了更好地保护您的权益，请仔细阅读并同意')).toBeVisible();
+      if (shots) await shot(page, 'login-agreement');
+    },
+    async beforeLogin() {
+      if (shots) await shot(page, 'login');
+    },
+  });
 }
 
 test('a fresh phone renames, binds its number, adds a second account and switches between them', async ({

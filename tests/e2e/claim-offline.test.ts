@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -12,51 +13,22 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = apiOf(() => service);
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
 /** A manager on another phone has a team with a keyword; the phone's own account joined it. */
 async function joinTeam(page: Page, uuid: string): Promise<{ teamNo: string; token: string; me: number }> {
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
-  const token = JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('pelnor:token'))) as string,
-  ) as string;
-  const me = (
-    JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
-      id: number;
-    }
-  ).id;
-  const manager = await api<{ id: number; token: string }>('/user/add', { uuid });
+  const { id: me, token } = await phoneAccount(page);
+  const manager = await api<ApiAccount>('/user/add', { uuid });
   const team = await api<{ teamNo: string }>(
     '/team/add',
     { adminUserId: manager.id, deleted: 0, name: '工程部' },
     manager.token,
   );
   await api('/keyword/add', { keyword: '交通', teamNo: team.teamNo, deleted: 0 }, manager.token);
-  await api(
-    '/userJoinTeam/addByUserId',
-    { teamNo: team.teamNo, userId: String(me), status: 2 },
-    manager.token,
-  );
-  const [invite] = await api<Array<Record<string, unknown>>>(
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: me, statusList: [2] },
-    token,
-  );
-  await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, token);
+  await joinOverApi(service, team.teamNo, manager.token, { id: me, token });
   return { teamNo: team.teamNo, token, me };
 }
 

@@ -2,14 +2,10 @@
 // by side against one compiled service: team, application, acceptance, claim with a receipt
 // picture, payment with a payment picture, and the two-sided deletion.
 import { join } from 'node:path';
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
-
-// A 1×1 PNG: the service checks the bytes of every upload.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { newPhone } from '../support/phone-e2e';
+import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -25,22 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'test-results', `claim-road-${name}.png`) });
 }
 
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await acceptConsentBeforehand(context);
-  const page = await context.newPage();
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
-  return page;
-}
+const phone = (browser: Browser) => newPhone(browser, service);
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const back = (where: Locator) => where.getByRole('button', { name: '返回' }).click();

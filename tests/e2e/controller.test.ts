@@ -3,22 +3,9 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { serviceApi as api } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
-
-async function api<T>(service: RunningService, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(token ? { token } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
 
 /** A finger drags the row to the left, as a phone's touch screen reports it. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {

@@ -2,20 +2,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, startE2eService, type RunningService } from '../support/e2e';
-
-async function api<T>(service: RunningService, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(token ? { token } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 /** What the browser does when the phone switches apps: the page's visibility changes. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -23,19 +10,6 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
     Object.defineProperty(document, 'visibilityState', { value, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
-}
-
-/** Another phone's account makes a team and invites `userId` into it. */
-async function inviteFromAnotherPhone(service: RunningService, userId: number): Promise<void> {
-  const manager = await api<{ id: number; token: string }>(service, '/user/add', { uuid: 'another-phone' });
-  await api(service, '/team/add', { adminUserId: manager.id, deleted: 0, name: '财务部' }, manager.token);
-  const teams = await api<Array<{ teamNo: string }>>(service, '/team/all', undefined, manager.token);
-  await api(
-    service,
-    '/userJoinTeam/addByUserId',
-    { teamNo: teams[0].teamNo, userId: String(userId), status: 2 },
-    manager.token,
-  );
 }
 
 const currentUser = (page: Page) =>
@@ -83,7 +57,7 @@ test('a fresh phone accepts the terms, gets its default account and sees the unr
   await page.screenshot({ path: testInfo.outputPath('home.png') });
   await page.screenshot({ path: join(ROOT, 'test-results', 'home.png') });
 
-  await inviteFromAnotherPhone(service, user.id as number);
+  await inviteFromAnotherPhone(service, user.id as number, { uuid: 'another-phone', teams: ['财务部'] });
   // The phone goes to the background and comes back: the home screen is visible again.
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');

@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
-
-// A 1×1 PNG: the service checks the bytes of every upload.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
+import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -20,57 +16,25 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = apiOf(() => service);
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
 /** The phone's own account manages a team; a member on another phone files two claims. */
 async function setUp(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
-  const token = JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('pelnor:token'))) as string,
-  ) as string;
-  const me = JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
-    id: number;
-  };
-  const team = await api<{ teamNo: string }>(
-    '/team/add',
-    { adminUserId: me.id, deleted: 0, name: '财务部' },
-    token,
-  );
-  await api('/keyword/add', { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: me.id }, token);
-  const member = await api<{ id: number; token: string }>('/user/add', { uuid: 'member-phone-1' });
-  await api('/user/updateInfo', { id: member.id, name: '小李' }, member.token).catch(() => undefined);
-  await api(
-    '/userJoinTeam/addByUserId',
-    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
-    token,
-  );
-  const [invite] = await api<Array<Record<string, unknown>>>(
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: member.id, statusList: [2] },
-    member.token,
-  );
-  await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
+  const { teamNo, member } = await managedTeam(service, await phoneAccount(page), {
+    team: '财务部',
+    memberUuid: 'member-phone-1',
+    memberName: '小李',
+  });
   for (const [amount, remark] of [
     [12.5, '打车'],
     [30, '午餐'],
   ] as const) {
     await api(
       '/userRefund/add',
-      { amount, keyword: '报销', remark, imgUrls: '', teamNo: team.teamNo, userId: member.id, status: 1 },
+      { amount, keyword: '报销', remark, imgUrls: '', teamNo, userId: member.id, status: 1 },
       member.token,
     );
   }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -13,40 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop();
 });
-
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(token ? { token } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
-
-/** A manager on another phone names itself, makes the teams and invites `userId` into each. */
-async function inviteFromAnotherPhone(userId: number, manager: string, ...teams: string[]): Promise<void> {
-  const boss = await api<Record<string, unknown> & { id: number; token: string }>('/user/add', {
-    uuid: `manager-phone-of-${userId}`,
-  });
-  await api('/user/updateInfo', { ...boss, name: manager }, boss.token);
-  for (const team of teams) {
-    const made = await api<{ teamNo: string }>(
-      '/team/add',
-      { adminUserId: boss.id, deleted: 0, name: team },
-      boss.token,
-    );
-    await api(
-      '/userJoinTeam/addByUserId',
-      { teamNo: made.teamNo, userId: String(userId), status: 2 },
-      boss.token,
-    );
-  }
-}
 
 /** This phone's account once the session keeper has made it. */
 const currentUserId = (page: Page) =>
@@ -86,7 +53,11 @@ test('an invitation goes from the unread dot through the messages to a joined te
   const me = await currentUserId(page);
 
   // A team named with "团队" at its end, by a manager named like "团队长".
-  await inviteFromAnotherPhone(me, '团队长', '销售团队');
+  await inviteFromAnotherPhone(service, me, {
+    uuid: `manager-phone-of-${me}`,
+    managerName: '团队长',
+    teams: ['销售团队'],
+  });
   await page.reload();
   await expect(page.getByTestId('reddot')).toBeVisible();
 
@@ -143,7 +114,11 @@ test('a swiped row is deleted by touch, the rest read all and then deleted all',
   await acceptConsentBeforehand(context);
   await page.goto(service.origin);
   const me = await currentUserId(page);
-  await inviteFromAnotherPhone(me, '王经理', '一部', '二部', '三部');
+  await inviteFromAnotherPhone(service, me, {
+    uuid: `manager-phone-of-${me}`,
+    managerName: '王经理',
+    teams: ['一部', '二部', '三部'],
+  });
   await page.reload();
   await expect(page.getByTestId('reddot')).toBeVisible();
   await page.getByRole('button', { name: '消息' }).click();

@@ -1,9 +1,11 @@
 // A member picks a photo of a receipt in the new-claim form: the service reads it in the
 // background, the form offers the total under the empty amount, a tap fills it, the claim files.
 import { join } from 'node:path';
-import { devices, expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { Team } from '../../src/common/records';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { phoneAccount, serviceApi, type ApiAccount } from '../support/e2e-api';
+import { newPhone } from '../support/phone-e2e';
 import { syntheticReceipt } from '../support/receipts';
 import type { TestService } from '../support/service';
 import { as, joinTeam, newTeam } from '../../server/rules/team-test-fixtures';
@@ -23,35 +25,15 @@ test('the amount read from a receipt photo fills the form on a tap and the claim
   browser,
 }) => {
   test.setTimeout(90_000);
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await acceptConsentBeforehand(context);
-  const page = await context.newPage();
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
+  const page = await newPhone(browser, service);
 
   // The team and the membership are made over the API; the form is what is under test.
   const api = { api: `${service.origin}/api` } as TestService;
-  const user = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('pelnor:curUser') ?? '{}') as { id: number },
-  );
-  const token = (await page.evaluate(() =>
-    JSON.parse(localStorage.getItem('pelnor:token') ?? '""'),
-  )) as string;
-  const member = { id: user.id, token, name: 'member' };
-  const made = await fetch(`${api.api}/user/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ uuid: 'receipt-scan-manager-phone' }),
+  const me = await phoneAccount(page);
+  const member = { ...me, name: 'member' };
+  const managerRecord = await serviceApi<ApiAccount>(service, '/user/add', {
+    uuid: 'receipt-scan-manager-phone',
   });
-  const managerRecord = ((await made.json()) as { data: { id: number; token: string } }).data;
   const manager = { id: managerRecord.id, token: managerRecord.token, name: 'manager' };
   const team: Team = await newTeam(api, manager, '市场部');
   await joinTeam(api, team, manager, member);

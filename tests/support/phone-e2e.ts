@@ -1,8 +1,29 @@
 // Browser-test steps on the phone's accounts: codes from the SMS outbox, what the phone stores,
-// opening a screen by its route, and adding an account from the account list by SMS login.
+// opening a screen by its route, a phone of its own, and adding an account by SMS login.
 import { existsSync, readFileSync } from 'node:fs';
-import { expect, type Page } from '@playwright/test';
-import type { RunningService } from './e2e';
+import { devices, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { acceptConsentBeforehand, type RunningService } from './e2e';
+
+/**
+ * A phone of its own (Pixel 7 at 390×844, zh-CN, Shanghai time), past the first-start prompt, on
+ * the home screen once its account has been made.
+ */
+export async function newPhone(browser: Browser, service: RunningService): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await acceptConsentBeforehand(context);
+  const page = await context.newPage();
+  await page.goto(service.origin);
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
+    .toBeTruthy();
+  return page;
+}
 
 /** The latest code the service sent to `phone`, read from the development sender's outbox. */
 export async function smsCodeFor(service: RunningService, phone: string): Promise<string> {
@@ -54,21 +75,32 @@ export function wholeStorage(page: Page): Promise<string> {
   );
 }
 
+/** Extra looks along the way: at the agreement popup before agreeing, and before the last tap. */
+export interface AddAccountSteps {
+  atAgreement?(popup: Locator): Promise<void>;
+  beforeLogin?(): Promise<void>;
+}
+
 /** From the account list: "添加新账号", agree in the popup, get a code, log in. Gives the code. */
-export async function addAccountBySms(page: Page, service: RunningService, phone: string): Promise<string> {
+export async function addAccountBySms(
+  page: Page,
+  service: RunningService,
+  phone: string,
+  steps: AddAccountSteps = {},
+): Promise<string> {
   await page.getByText('添加新账号').click();
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
   const phoneField = page.getByPlaceholder('请输入手机号');
   await phoneField.fill('');
   await phoneField.fill(phone);
   await page.getByRole('button', { name: '发送验证码' }).click();
-  await page
-    .getByRole('dialog', { name: '服务协议及隐私政策' })
-    .getByRole('button', { name: '同意并登录' })
-    .click();
+  const popup = page.getByRole('dialog', { name: '服务协议及隐私政策' });
+  await steps.atAgreement?.(popup);
+  await popup.getByRole('button', { name: '同意并登录' }).click();
   await expect(page.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible();
   const code = await smsCodeFor(service, phone);
   await page.getByPlaceholder('请输入验证码').fill(code);
+  await steps.beforeLogin?.();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('已登录账号')).toBeVisible();
   return code;

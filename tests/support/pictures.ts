@@ -3,6 +3,12 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import type { PictureExt } from '../../server/files';
 
+/** A 1×1 PNG: the service checks the bytes of every upload. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** A small picture of the type, wide (40×20), with a red left half so a turn shows. */
 export async function plainPicture(ext: PictureExt, width = 40, height = 20): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([

@@ -9,7 +9,9 @@ import type { ServiceContext } from '../../server/context';
 import { migrate, openDatabase } from '../../server/db/database';
 import { loadSettings, type Settings } from '../../server/settings';
 import { consoleSender } from '../../server/sms/console';
-import type { Envelope } from '../../src/common/records';
+import { call } from './service-call';
+
+export { call };
 
 export interface TestService {
   /** e.g. "http://127.0.0.1:43121" */
@@ -106,25 +108,6 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** POST (or GET without body) to an API path, answering the envelope. */
-export async function call<T = unknown>(
-  service: Pick<TestService, 'api'>,
-  path: string,
-  body?: unknown,
-  token?: string,
-  method: 'GET' | 'POST' = body === undefined ? 'GET' : 'POST',
-): Promise<Envelope<T>> {
-  const headers: Record<string, string> = {};
-  if (token) headers.token = token;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${service.api}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
 }
 
 /** The latest SMS code the service sent to `phone` (read from the development sender's outbox). */
