@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Team } from '../../common/records';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { createFaults, type Faults } from '../../../tests/support/faults';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { type TestService } from '../../../tests/support/service';
 import { as, newTeam } from '../../../server/rules/team-test-fixtures';
 import { ControllerScreen, DELETE_TEAM_TIP, MSG_SCREEN_NOT_READY } from './controller';
 import type { TeamMembersScreen } from './team-members';
@@ -14,14 +15,9 @@ const DETAILED_LIST = 'pages/controller/detailed-list';
 let service: TestService;
 let manager: TestAccount;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   manager = await makeAccount(service, { name: '王经理' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 type Harness = ScreenHarness & {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Team, UserJoinTeam } from '../../common/records';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { createFaults, type Faults } from '../../../tests/support/faults';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { type TestService } from '../../../tests/support/service';
 import { as, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { TeamMembersScreen } from './team-members';
 
@@ -16,16 +17,11 @@ let manager: TestAccount;
 let member: TestAccount;
 let team: Team;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   manager = await makeAccount(service, { name: '王经理' });
   member = await makeAccount(service, { name: '小李' });
   team = await newTeam(service, manager, '销售部');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 type Harness = ScreenHarness & {

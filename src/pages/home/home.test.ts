@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppContext, type AppContext } from '../../app-context';
 import { parseJson } from '../../common/format';
 import type { Notice, PageAnswer } from '../../common/records';
@@ -6,8 +6,9 @@ import { registry } from '../../pages';
 import { createFetchTransport } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { EventChannel, HttpRequest, HttpTransport, ScreenDefinition } from '../../platform/types';
-import { call, startService, type TestService } from '../../../tests/support/service';
+import { call, type TestService } from '../../../tests/support/service';
 import { makeAccount } from '../../../tests/support/accounts';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { hasUnread, HomeScreen, isFullAccount, LOADING_TEXT, MSG_SCREEN_NOT_READY } from './home';
 
 // Real I/O runs on the real event loop; only the app's timers are faked.
@@ -144,13 +145,8 @@ describe('unread notices', () => {
 });
 
 describe('home screen session keeper', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('on first start makes the default account current, refreshes the dot and starts the timer', async () => {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
-import { lastSmsCode, requestSmsCode, startService, type TestService } from '../../../tests/support/service';
+import { lastSmsCode, requestSmsCode, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { BindPhoneScreen, MESSAGES } from './bind-phone';
 
@@ -47,13 +48,8 @@ async function proveNumber(h: ScreenHarness, screen: BindPhoneScreen, phone: str
 }
 
 describe('phone binding screen', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('binds a number to the phone-less account: code, confirmation, the answer stored with its flags, back', async () => {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { watchSyncEffect } from 'vue';
 import type { User } from '../../common/records';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { makeAccount } from '../../../tests/support/accounts';
-import { lastSmsCode, requestSmsCode, startService, type TestService } from '../../../tests/support/service';
+import { lastSmsCode, requestSmsCode, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { AGREEMENT_SOURCE, LoginScreen, MSG_RELOGIN } from './login';
 
@@ -38,13 +39,8 @@ async function fillIn(h: ScreenHarness, login: LoginScreen, phone: string): Prom
 const toastTitles = (h: ScreenHarness) => h.p.toasts.map((t) => t.title);
 
 describe('login screen', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('binds a new number to the phone-less default account (sending the code), then logs in and goes back', async () => {

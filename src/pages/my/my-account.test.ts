@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { User } from '../../common/records';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
-import { call, requestSmsCode, startService, type TestService } from '../../../tests/support/service';
+import { call, requestSmsCode, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { BACK_DELAY_MS, MyAccountScreen, TICK_CURRENT, TICK_OTHER } from './my-account';
 
@@ -37,13 +38,8 @@ async function openAccounts(h: ScreenHarness): Promise<MyAccountScreen> {
 }
 
 describe('account switching screen', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('lists default accounts first, then whole-number ids rising, and marks the current one', async () => {

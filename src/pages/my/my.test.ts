@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { watchSyncEffect } from 'vue';
 import { localFiles } from '../../platform/files';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { MSG_SCREEN_NOT_READY } from '../../mode/open-screen';
 import { encodePng } from '../../../server/site/png';
-import { startService, type TestService } from '../../../tests/support/service';
+import { type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { MyScreen, NO_PHONE_TEXT, TIP_DELAY_MS, TIP_SHOW_MS } from './my';
 
@@ -26,13 +27,8 @@ const harness = () =>
   });
 
 describe('profile screen', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('shows the refreshed current user with its phone-only flags and the menu', async () => {

@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
-import {
-  call,
-  lastSmsCode,
-  requestSmsCode,
-  startService,
-  type TestService,
-} from '../../../tests/support/service';
+import { call, lastSmsCode, requestSmsCode, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { MESSAGES, RegiestScreen } from './regiest';
 
@@ -58,13 +53,8 @@ async function fillIn(h: ScreenHarness, screen: RegiestScreen, phone = newPhone(
 }
 
 describe('registration screen', () => {
-  beforeEach(async () => {
-    service = await startService();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await service.close();
+  freshServiceEachTest((started) => {
+    service = started;
   });
 
   it('turns the phone-less default account into the registered one and stores the answer', async () => {

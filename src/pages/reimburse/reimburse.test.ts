@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Team, UserJoinTeam } from '../../common/records';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { type TestService } from '../../../tests/support/service';
 import { addKeywords, as, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { recordParam } from '../../mode/screen-params';
 import { parseRoute } from '../../platform/route';
@@ -22,15 +23,10 @@ let service: TestService;
 let manager: TestAccount;
 let member: TestAccount;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   manager = await makeAccount(service, { name: '王经理' });
   member = await makeAccount(service, { name: '小李' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 async function open(
