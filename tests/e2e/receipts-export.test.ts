@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import yauzl from 'yauzl';
 import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 import { plainPicture } from '../support/pictures';
 
 let service: RunningService;
@@ -15,16 +16,7 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = apiOf(() => service);
 
 async function upload(bytes: Buffer, token: string): Promise<string> {
   const form = new FormData();
@@ -60,34 +52,11 @@ function zipEntries(file: Buffer): Promise<Map<string, Buffer>> {
 }
 
 async function setUp(page: Page): Promise<Buffer> {
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
-  const token = JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('pelnor:token'))) as string,
-  ) as string;
-  const me = JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
-    id: number;
-  };
-  const team = await api<{ teamNo: string }>(
-    '/team/add',
-    { adminUserId: me.id, deleted: 0, name: '财务部' },
-    token,
-  );
-  await api('/keyword/add', { keyword: '报销', teamNo: team.teamNo, deleted: 0, userId: me.id }, token);
-  const member = await api<{ id: number; token: string }>('/user/add', { uuid: 'member-phone-zip' });
-  await api('/user/updateInfo', { id: member.id, name: '小王' }, member.token).catch(() => undefined);
-  await api(
-    '/userJoinTeam/addByUserId',
-    { teamNo: team.teamNo, userId: String(member.id), status: 2 },
-    token,
-  );
-  const [invite] = await api<Array<Record<string, unknown>>>(
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: member.id, statusList: [2] },
-    member.token,
-  );
-  await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
+  const { teamNo, member } = await managedTeam(service, await phoneAccount(page), {
+    team: '财务部',
+    memberUuid: 'member-phone-zip',
+    memberName: '小王',
+  });
   const path = await upload(await plainPicture('jpg', 400, 300), member.token);
   // The service stores every picture re-encoded: the zip must hold what it stored.
   const receipt = Buffer.from(
@@ -100,7 +69,7 @@ async function setUp(page: Page): Promise<Buffer> {
       keyword: '报销',
       remark: '酒店',
       imgUrls: path,
-      teamNo: team.teamNo,
+      teamNo,
       userId: member.id,
       status: 1,
     },
