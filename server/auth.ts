@@ -45,6 +45,8 @@ interface SessionCache {
   entries: Map<string, CachedSession>;
   /** Counts drops, so a read that a drop overtook is not remembered. */
   drops: number;
+  /** Reads under way: requests that miss together wait for one read (never across a drop). */
+  reading: Map<string, Promise<SessionRow | undefined>>;
 }
 const sessionCaches = new WeakMap<Store, SessionCache>();
 const SESSION_CACHE_MAX = 20000;
@@ -52,7 +54,7 @@ const SESSION_CACHE_MAX = 20000;
 function sessionCache(store: Store): SessionCache {
   let cache = sessionCaches.get(store);
   if (!cache) {
-    cache = { entries: new Map(), drops: 0 };
+    cache = { entries: new Map(), drops: 0, reading: new Map() };
     sessionCaches.set(store, cache);
   }
   return cache;
@@ -63,6 +65,7 @@ export function dropCachedSessions(store: Store, which: SessionChange = {}): voi
   const cache = sessionCaches.get(store);
   if (!cache) return;
   cache.drops += 1;
+  cache.reading.clear();
   const { entries } = cache;
   if (which.tokenHash !== undefined) entries.delete(which.tokenHash);
   else if (which.userId !== undefined) {
@@ -89,9 +92,20 @@ async function readSession(
   const drops = cache?.drops;
   const query = sessionQuery(ctx.store);
   const reader = immediateReader(ctx.store.db);
-  const row = reader?.ready()
-    ? reader.get<SessionRow>(query.sql, [tokenHash])
-    : (await ctx.store.db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
+  const read = async () =>
+    (await ctx.store.db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
+  let row: SessionRow | undefined;
+  if (reader?.ready()) row = reader.get<SessionRow>(query.sql, [tokenHash]);
+  else if (cache) {
+    let reading = cache.reading.get(tokenHash);
+    if (!reading) {
+      reading = read().finally(() => {
+        if (cache.reading.get(tokenHash) === reading) cache.reading.delete(tokenHash);
+      });
+      cache.reading.set(tokenHash, reading);
+    }
+    row = await reading;
+  } else row = await read();
   if (cache) {
     if (!row) cache.entries.delete(tokenHash);
     else if (cache.drops === drops) {
