@@ -1,6 +1,7 @@
 // One and three service instances behind nginx on one PostgreSQL database (with the object store
 // and Redis of a several-instance set-up), in the same run: GET_USER and the small-team claim
-// page. Then a 2 MB picture upload into the data folder and into the object store.
+// page. Then a 2 MB picture upload into the data folder and into the object store, through the
+// service (which decodes and re-encodes every picture) and into the file store alone.
 // Needs TEST_DATABASE_URL naming a PostgreSQL server, and Debian's nginx and redis-server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,15 +21,18 @@ import { serviceApi, joinOverApi } from '../tests/support/e2e-api';
 import { freshPostgres } from '../tests/support/service';
 import { fileNumberedClaims } from './lib/api-claims';
 import { apiModelMap } from '../src/common/constants';
+import { loadSettings } from '../server/settings';
+import { createFileStore, type FileStore } from '../server/storage';
+import sharp from 'sharp';
 
 const ACCOUNTS = 1000;
 const CLAIMS = 90;
 const GOALS = { scale: 2.7, uploadRatio: 1.3 };
 const LOAD = { warmupSeconds: 3, seconds: 8, rounds: 3 };
 // Several load processes, so the load itself is not what stops at one core.
-const LOADERS = 3;
+const LOADERS = 5;
 const CONNECTIONS = 40;
-const UPLOADS = 40;
+const UPLOADS = 20;
 
 const base = process.env.TEST_DATABASE_URL;
 if (!base) {
@@ -184,28 +188,68 @@ try {
   const local = await startBenchService({ DATABASE_URL: database.url, PELNOR_UPLOADS_PER_MINUTE: '100000' });
   stops.push(() => local.close());
   const owner = accounts[3];
-  const picture = randomBytes(2 * 1024 * 1024);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+  // Noise compresses to nothing: 830 × 830 pixels make a PNG of about 2 MB.
+  const side = 830;
+  const picture = await sharp(randomBytes(side * side * 3), {
+    raw: { width: side, height: side, channels: 3 },
+  })
+    .png()
+    .toBuffer();
   await uploadTimes(local.origin, owner.token, picture);
   await uploadTimes(first.origin, accounts[2].token, picture);
   const folder = await uploadTimes(local.origin, owner.token, picture);
   const bucket = await uploadTimes(first.origin, accounts[2].token, picture);
-  const ratio = median(bucket) / median(folder);
+
+  // The file store alone, from this process: the same bytes put into each.
+  for (const [name, value] of Object.entries(TEST_AWS_KEYS)) process.env[name] = value;
+  const stores = {
+    folder: createFileStore(loadSettings({ PELNOR_DATA_DIR: join(dir, 'store'), PELNOR_SECRET: 'x' })),
+    bucket: createFileStore(
+      loadSettings({ PELNOR_DATA_DIR: join(dir, 'store'), PELNOR_SECRET: 'x', ...store.env }),
+    ),
+  };
+  const putTimes = async (files: FileStore) => {
+    const times: number[] = [];
+    for (let i = 0; i < UPLOADS * 2; i++) {
+      const started = performance.now();
+      await files.put(`images/bench-${randomBytes(8).toString('hex')}.png`, picture, 'image/png');
+      times.push(performance.now() - started);
+    }
+    return times.slice(UPLOADS);
+  };
+  const folderPut = await putTimes(stores.folder);
+  const bucketPut = await putTimes(stores.bucket);
+  await Promise.all(Object.values(stores).map((s) => s.close()));
+
+  const p90 = (times: number[]) =>
+    +[...times].sort((a, b) => a - b)[Math.floor(times.length * 0.9)].toFixed(1);
   console.table([
     {
-      store: 'data folder',
+      [`${(picture.length / 1024 / 1024).toFixed(2)} MB PNG`]: 'upload, data folder',
       'median ms': +median(folder).toFixed(1),
-      'p90 ms': +[...folder].sort((a, b) => a - b)[Math.floor(UPLOADS * 0.9)].toFixed(1),
+      'p90 ms': p90(folder),
     },
     {
-      store: 'object store',
+      [`${(picture.length / 1024 / 1024).toFixed(2)} MB PNG`]: 'upload, object store',
       'median ms': +median(bucket).toFixed(1),
-      'p90 ms': +[...bucket].sort((a, b) => a - b)[Math.floor(UPLOADS * 0.9)].toFixed(1),
+      'p90 ms': p90(bucket),
+    },
+    {
+      [`${(picture.length / 1024 / 1024).toFixed(2)} MB PNG`]: 'store put, data folder',
+      'median ms': +median(folderPut).toFixed(1),
+      'p90 ms': p90(folderPut),
+    },
+    {
+      [`${(picture.length / 1024 / 1024).toFixed(2)} MB PNG`]: 'store put, object store',
+      'median ms': +median(bucketPut).toFixed(1),
+      'p90 ms': p90(bucketPut),
     },
   ]);
+  const ratio = median(bucket) / median(folder);
   console.log(
     `2 MB upload: object store ${ratio.toFixed(2)}× the time of the data folder (goal ≤ ${GOALS.uploadRatio})` +
-      (ratio <= GOALS.uploadRatio ? ': met' : ': NOT met'),
+      (ratio <= GOALS.uploadRatio ? ': met' : ': NOT met') +
+      `; the store's put alone ${(median(bucketPut) / median(folderPut)).toFixed(1)}× (the local S3-compatible server)`,
   );
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => undefined);

@@ -84,7 +84,7 @@ export async function startRedis(dir: string): Promise<{ url: string; stop(): Pr
 
 /** The balancer's configuration; the README's example is the same in substance. */
 export function nginxConfig(dir: string, port: number, upstreams: string[]): string {
-  return `worker_processes 2;
+  return `worker_processes 4;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
