@@ -278,10 +278,16 @@ const token = fc.oneof(
 const tokenOf = (t: Who | string | undefined): string | undefined =>
   t === 'manager' || t === 'alice' || t === 'stranger' ? (world[t] as TestAccount).token : t;
 
-const segment = fc.oneof(
-  fieldValue().map((v) => String(v)),
-  fc.string({ unit: 'binary', maxLength: 30 }),
-);
+// Objects without a prototype (or with a `toString` member) have no String() form.
+function asText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return JSON.stringify(v) ?? '';
+  }
+}
+
+const segment = fc.oneof(fieldValue().map(asText), fc.string({ unit: 'binary', maxLength: 30 }));
 // Lone surrogates have no URL form: they travel as U+FFFD, as a browser would send them.
 const enc = (text: string) => encodeURIComponent(Buffer.from(text, 'utf8').toString('utf8'));
 const GETS = fc.oneof(
