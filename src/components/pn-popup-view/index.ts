@@ -2,7 +2,7 @@
 export { default as PnPopupView } from './pn-popup-view.vue';
 export type { AgreementLink } from './pn-popup-view.vue';
 export type { RichNode } from './popup-text';
-export { openWhen } from './open-when';
+export { openWhen, whenHidden } from './open-when';
 export { lineNodes } from './popup-text';
 
 /** What a host calls on its instance (template ref). */
