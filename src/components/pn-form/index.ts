@@ -1,3 +1,5 @@
-// The account forms' labelled input row; its stylesheet also gives `pn-form-submit` and
-// `pn-form-field__button` for the submit and SMS buttons.
+// The account forms' labelled input row, the SMS code button beside it and the new-password pair;
+// the row's stylesheet also gives `pn-form-submit` for the submit button.
 export { default as PnFormField } from './pn-form-field.vue';
+export { default as PnCodeButton } from './pn-code-button.vue';
+export { default as PnNewPassword } from './pn-new-password.vue';
