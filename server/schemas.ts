@@ -47,10 +47,9 @@ export function text(maxLength: number): Schema {
   return { type: 'string', maxLength };
 }
 
-/** A claim record as claim lists and details send it; members added to records later still go out. */
+/** A claim record as claim lists send it. */
 export const claimSchema: Schema = {
   type: 'object',
-  additionalProperties: true,
   properties: {
     id: { type: 'integer' },
     teamNo: { type: 'string' },

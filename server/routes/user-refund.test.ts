@@ -89,6 +89,15 @@ describe('the road of a claim', () => {
     expect(mine).toMatchObject({ status: 2, payImgUrls: payment, payRemark: '已转账' });
   });
 
+  it('lists a claim with every member of its record, as filing answered it', async () => {
+    const { alice, team } = world;
+    const receipt = await picture(service, alice);
+    const filed = await fileClaim(service, team, alice, { amount: 8.8, keyword: '交通', imgUrls: receipt });
+    const [listed] = (await page(world.manager)).content;
+    expect(listed).toEqual({ duplicates: [], ...filed });
+    expect(Object.keys(listed).sort()).toEqual(Object.keys({ duplicates: [], ...filed }).sort());
+  });
+
   it('keeps sums exact: 0.1 + 0.2 is 0.3', async () => {
     await fileClaim(service, world.team, world.alice, { amount: 0.1 });
     await fileClaim(service, world.team, world.bob, { amount: 0.2 });

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { ClaimDuplicate } from '../../src/common/records';
 import type { DB } from '../db/schema';
+import { runShaped } from '../db/shape-queries';
 import { iso } from '../db/times';
 import { uploadName } from '../files';
 import { hashDistance } from '../pictures';
@@ -116,11 +117,14 @@ export async function duplicatesOf(
 ): Promise<Map<number, ClaimDuplicate[]>> {
   const out = new Map<number, ClaimDuplicate[]>(claimIds.map((id) => [id, []]));
   if (claimIds.length === 0) return out;
-  const pairs = await db
-    .selectFrom('claim_duplicates')
-    .select(['claim_id', 'other_id'])
-    .where('claim_id', 'in', claimIds)
-    .execute();
+  // Every claim page asks this: compiled once per number of claims.
+  const pairs = await runShaped(db, `duplicate-pairs:${claimIds.length}`, claimIds, () =>
+    db
+      .selectFrom('claim_duplicates')
+      .select(['claim_id', 'other_id'])
+      .where('claim_id', 'in', claimIds)
+      .compile(),
+  );
   if (pairs.length === 0) return out;
   const described = new Map(
     (await describeClaims(db, [...new Set(pairs.map((p) => Number(p.other_id)))])).map((d) => [d.id, d]),
