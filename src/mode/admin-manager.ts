@@ -4,6 +4,7 @@ import type { ApiMap, SpMap } from '../common/constants';
 import type { PageAnswer, RefundListRequest, Team, UserJoinTeam, UserRefund } from '../common/records';
 import type { RingChartData } from '../components/ring-chart/ring-options';
 import type { LocalStorageLayer } from './local-storage';
+import { loggedCall, type DebugLog } from './logged-call';
 import type { HttpClient, UploadFile } from './remote';
 
 /** Totals as the screens show them: an amount of 0 is the text "0.0"; the chart keeps the numbers. */
@@ -64,25 +65,18 @@ export function createDefaultAmountData(): AmountData {
 
 const isEmpty = (answer: unknown) => answer === undefined || answer === null || answer === '';
 
-type Log = { debug(...args: unknown[]): void };
-
 export class AdminManager {
   constructor(
     private readonly http: HttpClient,
     readonly sp: LocalStorageLayer,
     readonly spMap: SpMap,
     private readonly apiMap: ApiMap,
-    private readonly log?: Log,
+    private readonly log?: DebugLog,
   ) {}
 
   /** Logs and passes the failure on unchanged. */
-  private async run<T>(name: string, request: () => Promise<T>): Promise<T> {
-    try {
-      return await request();
-    } catch (reason) {
-      this.log?.debug('[AdminManager]', name, reason);
-      throw reason;
-    }
+  private run<T>(name: string, request: () => Promise<T>): Promise<T> {
+    return loggedCall(this.log, '[AdminManager]', name, request);
   }
 
   loadAllTeams(): Promise<Team[]> {
@@ -180,7 +174,7 @@ export function createAdminManager(
   sp: LocalStorageLayer,
   spMap: SpMap,
   apiMap: ApiMap,
-  log?: Log,
+  log?: DebugLog,
 ): AdminManager {
   return new AdminManager(http, sp, spMap, apiMap, log);
 }

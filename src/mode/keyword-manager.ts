@@ -4,6 +4,7 @@
 import type { ApiMap, SpMap } from '../common/constants';
 import type { Keyword } from '../common/records';
 import type { LocalStorageLayer } from './local-storage';
+import { loggedCall, type DebugLog } from './logged-call';
 import type { HttpClient } from './remote';
 
 export const DEFAULT_KEYWORD = '报销';
@@ -16,8 +17,6 @@ export interface KeywordSiftOption {
   selected: boolean;
   isDefault: boolean;
 }
-
-type Log = { debug(...args: unknown[]): void };
 
 /** The default keyword first, marked; the others keep their order. */
 export function defaultFirst(list: KeywordRecord[]): KeywordRecord[] {
@@ -43,16 +42,11 @@ export class KeywordManager {
     private readonly sp: LocalStorageLayer,
     private readonly spMap: SpMap,
     private readonly apiMap: ApiMap,
-    private readonly log?: Log,
+    private readonly log?: DebugLog,
   ) {}
 
-  private async run<T>(name: string, request: () => Promise<T>): Promise<T> {
-    try {
-      return await request();
-    } catch (reason) {
-      this.log?.debug('[KeywordManager]', name, reason);
-      throw reason;
-    }
+  private run<T>(name: string, request: () => Promise<T>): Promise<T> {
+    return loggedCall(this.log, '[KeywordManager]', name, request);
   }
 
   private async find(teamNo: string): Promise<KeywordRecord[]> {
