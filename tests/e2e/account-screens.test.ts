@@ -3,17 +3,11 @@
 // first password after which switching away and back still works.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { addAccountBySms, openRoute, storedValue, wholeStorage } from '../support/phone-e2e';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({
-    env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
-  });
-});
-test.afterAll(async () => {
-  await service?.stop();
+const service = serviceForFile({
+  env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
 });
 
 /** A picture of the screen once its slide-in has ended. */

@@ -2,16 +2,10 @@
 // closed half-way comes back with what was typed.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
 const api = apiOf(() => service);
 

@@ -3,17 +3,11 @@
 // picture, payment with a payment picture, and the two-sided deletion.
 import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
 import { newPhone } from '../support/phone-e2e';
 import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
 /** After the screen's slide-in and the toasts have settled. */
 async function shot(page: Page, name: string): Promise<void> {

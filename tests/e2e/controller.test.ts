@@ -2,7 +2,7 @@
 // application to another team, see the totals move, delete a team by swipe.
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { serviceApi as api } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -31,13 +31,7 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ROOT, 'test-results', name) });
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService();
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile();
 
 test('a manager creates a team, manages its members, sees the totals and deletes a team', async ({
   page,

@@ -1,7 +1,7 @@
 // The first start of a fresh phone against the real service, as `npm start` runs it.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
 import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 /** What the browser does when the phone switches apps: the page's visibility changes. */
@@ -17,13 +17,7 @@ const currentUser = (page: Page) =>
     () => JSON.parse(localStorage.getItem('pelnor:curUser') ?? 'null') as Record<string, unknown>,
   );
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService();
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile();
 
 test('a fresh phone accepts the terms, gets its default account and sees the unread dot', async ({
   page,

@@ -1,15 +1,9 @@
 // What a phone needs to install the app: a manifest with PNG icons of 192 and 512 px (one
 // maskable), shown standalone from the start address, and an Apple touch icon for iOS.
 import { expect, test } from '@playwright/test';
-import { startE2eService, type RunningService } from '../support/e2e';
+import { serviceForFile } from '../support/e2e';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService();
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile();
 
 interface ManifestIcon {
   src: string;

@@ -2,18 +2,12 @@
 // account, the user reads the invitation in the messages and joins in the reimbursement center.
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService();
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile();
 
 /** This phone's account once the session keeper has made it. */
 const currentUserId = (page: Page) =>

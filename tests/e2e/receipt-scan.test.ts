@@ -3,20 +3,14 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Team } from '../../src/common/records';
-import { ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
 import { phoneAccount, serviceApi, type ApiAccount } from '../support/e2e-api';
 import { newPhone } from '../support/phone-e2e';
 import { syntheticReceipt } from '../support/receipts';
 import type { TestService } from '../support/service';
 import { as, joinTeam, newTeam } from '../../server/rules/team-test-fixtures';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({ env: { PELNOR_RECEIPT_SCAN_WORKERS: '1' } });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ env: { PELNOR_RECEIPT_SCAN_WORKERS: '1' } });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `receipt-scan-${name}.png`) });

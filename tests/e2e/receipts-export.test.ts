@@ -4,17 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import yauzl from 'yauzl';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 import { plainPicture } from '../support/pictures';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
 const api = apiOf(() => service);
 

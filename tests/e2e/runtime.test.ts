@@ -1,15 +1,8 @@
 // The runtime and screen host in the browser, on fixture screens of their own.
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, FIXTURE_DIR, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, FIXTURE_DIR, serviceForFile } from '../support/e2e';
 
-let service: RunningService;
-
-test.beforeAll(async () => {
-  service = await startE2eService({ appDir: FIXTURE_DIR });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ appDir: FIXTURE_DIR });
 
 const screens = (page: Page) => page.locator('.pn-screen');
 const visibleScreen = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)');

@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { apiOf } from '../support/e2e-api';
 import { openRoute, storedValue, storeValue } from '../support/phone-e2e';
 
 const IMG = '<img src=x onerror="window.__pwned=1">';
@@ -28,24 +29,9 @@ const TEXTS = {
   payRemark: [BRACES, HREF, SCRIPT, IMG].join(' | '),
 };
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
-});
-test.afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
-async function api<T>(path: string, body: unknown, token: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = apiOf(() => service);
 
 interface Phone {
   page: Page;

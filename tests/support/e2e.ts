@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
+import { test, type BrowserContext } from '@playwright/test';
 import { compiledService, spawnService } from './service-process';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -51,6 +51,36 @@ export async function startE2eService(
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { origin: service.origin, dataDir, smsOutbox, stop };
+}
+
+/**
+ * The service for one test file: started before its first test, stopped after its last. What it
+ * gives reads the running service, so a file can name it at load time.
+ */
+export function serviceForFile(options: Parameters<typeof startE2eService>[0] = {}): RunningService {
+  let running: RunningService | undefined;
+  const current = (): RunningService => {
+    if (!running) throw new Error('the service starts before the first test');
+    return running;
+  };
+  test.beforeAll(async () => {
+    running = await startE2eService(options);
+  });
+  test.afterAll(async () => {
+    await running?.stop();
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    get smsOutbox() {
+      return current().smsOutbox;
+    },
+    stop: () => current().stop(),
+  };
 }
 
 /** Marks the first-start consent as given, for tests that are not about the prompt. */
