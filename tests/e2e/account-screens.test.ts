@@ -3,8 +3,8 @@
 // first password after which switching away and back still works.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
-import { addAccountBySms, openRoute, storedValue, wholeStorage } from '../support/phone-e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { addAccountBySms, openHome, openRoute, storedValue, wholeStorage } from '../support/phone-e2e';
 
 const service = serviceForFile({
   env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
@@ -24,9 +24,7 @@ test('service screens, agreements, and a first password that keeps switching wor
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await expect.poll(async () => (await storedValue<Stored>(page, 'curUser'))?.id).toBeTruthy();
   await page.getByRole('button', { name: '我的' }).click();
   await expect(page.getByText('联系客服')).toBeVisible();

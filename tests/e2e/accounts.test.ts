@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodePng } from '../../server/site/png';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
-import { addAccountBySms, storedValue as stored } from '../support/phone-e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { addAccountBySms, openHome, storedValue as stored } from '../support/phone-e2e';
 
 const service = serviceForFile({
   env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
@@ -33,9 +33,7 @@ test('a fresh phone renames, binds its number, adds a second account and switche
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await expect.poll(async () => (await stored<Stored>(page, 'curUser'))?.isDefault).toBe(true);
   const phoneAccount = await stored<Stored>(page, 'curUser');
 

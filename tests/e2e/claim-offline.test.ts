@@ -2,7 +2,8 @@
 // closed half-way comes back with what was typed.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { openHome } from '../support/phone-e2e';
 import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
@@ -47,9 +48,7 @@ test('an answer lost on its way back is sent again and the list holds exactly on
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   const { teamNo, token, me } = await joinTeam(page, 'manager-phone-lost-answer');
 
   let lost = 0;
@@ -87,9 +86,7 @@ test('an answer lost on its way back is sent again and the list holds exactly on
 });
 
 test('a form closed half-way comes back with the draft, and "清空" drops it', async ({ page, context }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await joinTeam(page, 'manager-phone-draft');
 
   let form = await openForm(page);

@@ -2,7 +2,8 @@
 // application to another team, see the totals move, delete a team by swipe.
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { openHome } from '../support/phone-e2e';
 import { serviceApi as api } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -37,9 +38,7 @@ test('a manager creates a team, manages its members, sees the totals and deletes
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('pelnor:token'))).toBeTruthy();
   const me = await page.evaluate(() => ({
     user: JSON.parse(localStorage.getItem('pelnor:curUser') ?? '{}') as { id: number },

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { openHome } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
 
@@ -38,9 +39,7 @@ test('the manager filters, pays a claim with a payment picture and downloads the
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await setUp(page);
 
   await page.getByText('管理中心', { exact: true }).click();

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { openHome } from '../support/phone-e2e';
 import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -41,9 +42,7 @@ test('an invitation goes from the unread dot through the messages to a joined te
   page,
   context,
 }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   const me = await currentUserId(page);
 
   // A team named with "团队" at its end, by a manager named like "团队长".

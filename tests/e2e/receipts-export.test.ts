@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import yauzl from 'yauzl';
-import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { openHome } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 import { plainPicture } from '../support/pictures';
 
@@ -73,9 +74,7 @@ async function setUp(page: Page): Promise<Buffer> {
 }
 
 test('the manager downloads the list with its receipts as a zip', async ({ page, context }) => {
-  await acceptConsentBeforehand(context);
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   const receipt = await setUp(page);
 
   await page.getByText('管理中心', { exact: true }).click();

@@ -1,8 +1,22 @@
 // Browser-test steps on the phone's accounts: codes from the SMS outbox, what the phone stores,
 // opening a screen by its route, a phone of its own, and adding an account by SMS login.
 import { existsSync, readFileSync } from 'node:fs';
-import { devices, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { acceptConsentBeforehand, type RunningService } from './e2e';
+
+/** Past the first-start prompt (agreed beforehand), the app opened on its home screen. */
+export async function openHome(page: Page, context: BrowserContext, service: RunningService): Promise<void> {
+  await acceptConsentBeforehand(context);
+  await page.goto(service.origin);
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+}
 
 /**
  * A phone of its own (Pixel 7 at 390×844, zh-CN, Shanghai time), past the first-start prompt, on
@@ -15,10 +29,8 @@ export async function newPhone(browser: Browser, service: RunningService): Promi
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  await acceptConsentBeforehand(context);
   const page = await context.newPage();
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await openHome(page, context, service);
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
     .toBeTruthy();
