@@ -179,7 +179,10 @@ async function withDuplicates(db: Kysely<DB>, records: UserRefund[]): Promise<Us
     db,
     records.map((r) => r.id),
   );
-  return records.map((r) => ({ ...r, duplicates: found.get(r.id) ?? [] }));
+  // The records are this request's own: set in place, as a copy of each costs more than the page's
+  // serialisation.
+  for (const r of records) r.duplicates = found.get(r.id) ?? [];
+  return records;
 }
 
 /** One claim for its manager or claimant (the other claim a duplicate warning opens). */
