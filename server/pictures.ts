@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
-import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import type { OutputInfo, Sharp, SharpConstructor } from 'sharp';
 import type { PictureExt } from './files';
+
+type SharpModule = SharpConstructor;
+
+// sharp is loaded by the first picture, not at start: an idle service need not carry it.
+let sharpModule: Promise<SharpModule> | undefined;
+export function loadSharp(): Promise<SharpModule> {
+  sharpModule ??= import('sharp').then((m) => m.default);
+  return sharpModule;
+}
 
 /** Longest side of the small version that lists and strips show. */
 export const THUMB_SIDE = 320;
@@ -24,7 +33,7 @@ export interface PreparedPicture {
 class Unreadable extends Error {}
 export const isUnreadable = (err: unknown): err is Unreadable => err instanceof Unreadable;
 
-function open(bytes: Buffer, animated: boolean) {
+function open(sharp: SharpModule, bytes: Buffer, animated: boolean) {
   return sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' });
 }
 
@@ -34,9 +43,10 @@ function open(bytes: Buffer, animated: boolean) {
  * frames. Also makes the small version and both hashes of what is stored.
  */
 export async function preparePicture(input: Buffer, ext: PictureExt): Promise<PreparedPicture> {
+  const sharp = await loadSharp();
   let pages: number;
   try {
-    const meta = await open(input, false).metadata();
+    const meta = await open(sharp, input, false).metadata();
     pages = meta.pages ?? 1;
     if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Unreadable(MSG_TOO_MANY_PIXELS);
   } catch (err) {
@@ -46,7 +56,7 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
   const animated = pages > 1 && (ext === 'gif' || ext === 'webp');
   try {
     // Without keepMetadata sharp writes none; rotate() with no angle applies the orientation tag.
-    const base = animated ? open(input, true) : open(input, false).rotate();
+    const base = animated ? open(sharp, input, true) : open(sharp, input, false).rotate();
     const full =
       ext === 'jpg'
         ? // Optimised Huffman tables would cost twice the time of the whole encode for ~5 % of size.
@@ -56,10 +66,10 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
           : ext === 'webp'
             ? base.webp({ quality: 90 })
             : base.gif();
-    const [bytes, small] = await Promise.all([full.toBuffer(), smallRaw(input)]);
+    const [bytes, small] = await Promise.all([full.toBuffer(), smallRaw(sharp, input)]);
     const [thumb, phash] = await Promise.all([
       sharp(small.data, { raw: small.info }).webp({ quality: 70 }).toBuffer(),
-      perceptualHash(innerPart(small)),
+      perceptualHash(innerPart(sharp, small)),
     ]);
     return { bytes, thumb, sha256: createHash('sha256').update(bytes).digest('hex'), phash };
   } catch (err) {
@@ -68,8 +78,8 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
 }
 
 // Decoded once at the small size (JPEG shrinks while loading): the thumbnail and the hash share it.
-function smallRaw(input: Buffer) {
-  return open(input, false)
+function smallRaw(sharp: SharpModule, input: Buffer) {
+  return open(sharp, input, false)
     .rotate()
     .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })
     .raw()
@@ -82,7 +92,7 @@ type RawPicture = { data: Buffer; info: OutputInfo };
 // cropped border): the hash reads the inner part only.
 const EDGE = 0.1;
 
-function innerPart(small: RawPicture): Sharp {
+function innerPart(sharp: SharpModule, small: RawPicture): Sharp {
   const { width, height } = small.info;
   const dx = Math.floor(width * EDGE);
   const dy = Math.floor(height * EDGE);
@@ -96,7 +106,8 @@ function innerPart(small: RawPicture): Sharp {
 
 /** The small version of a stored picture (for pictures kept before small versions existed). */
 export async function thumbnailOf(stored: Buffer): Promise<Buffer> {
-  const small = await smallRaw(stored);
+  const sharp = await loadSharp();
+  const small = await smallRaw(sharp, stored);
   return sharp(small.data, { raw: small.info }).webp({ quality: 70 }).toBuffer();
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
-import type { Store } from './db/database';
+import type pg from 'pg';
+import { loadPg, type Store } from './db/database';
 
 /** Which remembered sessions to drop: of one token, of one user's tokens, or (neither) all. */
 export interface SessionChange {
@@ -71,7 +71,7 @@ export async function startSessionBus(
 
   async function connect(): Promise<void> {
     retry = null;
-    const next = new pg.Client({ connectionString: url });
+    const next = new (await loadPg()).Client({ connectionString: url });
     next.on('error', lost);
     next.on('end', () => {
       if (client === next) lost(new Error('connection ended'));

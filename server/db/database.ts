@@ -13,7 +13,7 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 
@@ -48,9 +48,17 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-// int8 (counts, sums, epoch milliseconds) as numbers: every value we keep fits in 2^53.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+// pg is loaded when a PostgreSQL database is opened, so a service on SQLite never carries it.
+let pgModule: Promise<typeof pg> | undefined;
+export function loadPg(): Promise<typeof pg> {
+  pgModule ??= import('pg').then(({ default: loaded }) => {
+    // int8 (counts, sums, epoch milliseconds) as numbers: every value we keep fits in 2^53.
+    loaded.types.setTypeParser(20, (v) => Number(v));
+    loaded.types.setTypeParser(1700, (v) => Number(v));
+    return loaded;
+  });
+  return pgModule;
+}
 
 /**
  * Transactions take the write lock when they start: a deferred one that reads and then writes
@@ -87,7 +95,7 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 export function openDatabase(url: string): Store {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = async () => new (await loadPg()).Pool({ connectionString: url, max: 10 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
 import { claimsInOrder, type ClaimFilter, type ClaimView } from '../db/claim-queries';
@@ -65,6 +64,10 @@ export interface ExtraColumn {
   value(row: ClaimView, no: number, claimant: string): string;
 }
 
+// exceljs is loaded by the first export, not at start: an idle service need not carry it.
+let excel: Promise<typeof import('exceljs')> | undefined;
+const loadExcel = () => (excel ??= import('exceljs').then((m) => m.default));
+
 /**
  * Writes the filter's claims as a workbook to `stream`. Rows stream from the database in keyset
  * pages into exceljs's streaming writer, so memory stays flat.
@@ -76,6 +79,7 @@ export async function writeClaimsSheet(
   stream: Writable,
   extra?: ExtraColumn,
 ): Promise<void> {
+  const ExcelJS = await loadExcel();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream,
     useStyles: true,

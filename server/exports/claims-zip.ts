@@ -9,7 +9,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
-import { ZipArchive } from 'archiver';
+import type { ZipArchive } from 'archiver';
 import type { ServiceContext } from '../context';
 import type { ClaimFilter, ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
@@ -20,6 +20,10 @@ import { filesOf } from '../storage';
 import { writeClaimsSheet } from './claims-sheet';
 import { EXPORT_FILE, newExport, RECEIPTS_FILE } from './export-files';
 import { safeNamePart } from './safe-names';
+
+// archiver is loaded by the first zip, not at start: an idle service need not carry it.
+let archiver: Promise<typeof import('archiver')> | undefined;
+const loadArchiver = () => (archiver ??= import('archiver'));
 
 export const FOLDER_COLUMN = '票据文件夹';
 export const RECEIPT_PREFIX = '票据';
@@ -103,6 +107,7 @@ export async function exportReceipts(
     });
     if (!sheetFile.closed) await once(sheetFile, 'close');
 
+    const { ZipArchive } = await loadArchiver();
     const zip = new ZipArchive({ store: true });
     const written = pipeline(zip, target.stream);
     written.catch(() => undefined);

@@ -3,8 +3,8 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import sharp from 'sharp';
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
+import { loadSharp } from '../pictures';
 
 // English first: with Chinese first, tesseract.js 7 fails to load the second language.
 export const OCR_LANGS = ['eng', 'chi_sim'] as const;
@@ -45,6 +45,7 @@ export function prepareLangFolder(folder: string): string {
  * reading), small ones enlarged by half, where the recogniser reads small bold print better.
  */
 async function prepared(image: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   const picture = sharp(image, { limitInputPixels: 50_000_000 }).rotate();
   const meta = await picture.metadata();
   // Orientations 5 to 8 stand the picture on its side.
@@ -81,6 +82,7 @@ export function ocrPool(options: { size: number; langPath: string; idleMs?: numb
   async function start(): Promise<Worker> {
     starting++;
     try {
+      const { createWorker } = await import('tesseract.js');
       const worker = await createWorker([...OCR_LANGS], 1, {
         langPath: options.langPath,
         cacheMethod: 'none',

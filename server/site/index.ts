@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import QRCode from 'qrcode';
 import { fail } from '../envelope';
 import { privacyPolicyHtml, serviceTermsHtml } from './pages';
 
@@ -44,7 +43,10 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get('/service.html', (_request, reply) => sendPage(reply, serviceHtml));
   app.get('/privacy.html', (_request, reply) => sendPage(reply, privacyHtml));
   app.get('/img_customer.png', async (_request, reply) => {
-    customerPng ??= QRCode.toBuffer(settings.supportContact, { type: 'png', width: 360, margin: 2 });
+    // qrcode is loaded by the first request for the picture, not at start.
+    customerPng ??= import('qrcode').then(({ default: QRCode }) =>
+      QRCode.toBuffer(settings.supportContact, { type: 'png', width: 360, margin: 2 }),
+    );
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(await customerPng);
   });
 
