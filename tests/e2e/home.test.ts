@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, serviceForFile } from '../support/e2e';
 import { inviteFromAnotherPhone } from '../support/e2e-api';
+import { storedValue } from '../support/phone-e2e';
 
 /** What the browser does when the phone switches apps: the page's visibility changes. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -12,10 +13,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-const currentUser = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('pelnor:curUser') ?? 'null') as Record<string, unknown>,
-  );
+const currentUser = (page: Page) => storedValue<Record<string, unknown>>(page, 'curUser');
 
 const service = serviceForFile();
 
