@@ -17,7 +17,7 @@ import {
 } from './lib/runner';
 import { startNginx, startRedis } from '../tests/support/cluster';
 import { startObjectStore, TEST_AWS_KEYS } from '../tests/support/object-store';
-import { serviceApi, joinOverApi } from '../tests/support/e2e-api';
+import { joinOverApi, serviceApi } from '../tests/support/e2e-api';
 import { freshPostgres } from '../tests/support/service';
 import { fileNumberedClaims } from './lib/api-claims';
 import { apiModelMap } from '../src/common/constants';
