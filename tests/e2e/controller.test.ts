@@ -1,34 +1,12 @@
 // A manager's road by touch against the compiled service: create a team, invite a member, accept an
 // application to another team, see the totals move, delete a team by swipe.
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { openHome, swipeLeft } from '../support/phone-e2e';
 import { serviceApi as api } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
-
-/** A finger drags the row to the left, as a phone's touch screen reports it. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not visible');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  const start = box.x + box.width - 30;
-  await touch('touchStart', start);
-  // Frames apart, as a finger moves; the swipe cell follows move by move.
-  for (let step = 1; step <= 8; step++) {
-    await touch('touchMove', start - step * 20);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', start - 160);
-  await cdp.detach();
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ROOT, 'test-results', name) });
 

@@ -1,9 +1,9 @@
 // From the unread dot to the accepted invitation: another phone's manager invites this phone's
 // account, the user reads the invitation in the messages and joins in the reimbursement center.
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { openHome, swipeLeft } from '../support/phone-e2e';
 import { inviteFromAnotherPhone } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -15,22 +15,6 @@ const currentUserId = (page: Page) =>
   page
     .waitForFunction(() => JSON.parse(localStorage.getItem('pelnor:curUser') ?? 'null')?.id as number)
     .then((handle) => handle.jsonValue());
-
-/** A finger swiping the element to the left (the swipe cell listens to touches only). */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to swipe');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y, id: 1 }];
-  const from = box.x + box.width - 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - step * 15) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), animations: 'disabled' });

@@ -37,6 +37,28 @@ export async function newPhone(browser: Browser, service: RunningService): Promi
   return page;
 }
 
+/** A finger drags the element to the left, as a phone's touch screen reports it (swipe cells listen to touches only). */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not visible');
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  const start = box.x + box.width - 30;
+  await touch('touchStart', start);
+  // Frames apart, as a finger moves; the swipe cell follows move by move.
+  for (let step = 1; step <= 8; step++) {
+    await touch('touchMove', start - step * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', start - 160);
+  await cdp.detach();
+}
+
 /** The latest code the service sent to `phone`, read from the development sender's outbox. */
 export async function smsCodeFor(service: RunningService, phone: string): Promise<string> {
   let code: string | undefined;
