@@ -211,7 +211,7 @@ describe('what is kept of a picture', () => {
       .where('name', '=', res.data.slice('images/'.length))
       .executeTakeFirstOrThrow();
     expect(row.sha256).toBe(createHash('sha256').update(kept).digest('hex'));
-    expect(row.phash).toMatch(/^[0-9a-f]{16}$/);
+    expect(row.phash).toMatch(/^[0-9a-f]{48}$/);
   });
 });
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { preparePicture } from '../pictures';
 import { COPY_KINDS, copyOf, drawnReceipt } from '../../tests/support/receipt-copies';
-import { isSameReceipt, SAME_RECEIPT_BITS, type ReceiptHash } from './duplicates';
+import { isSameReceipt, SAME_RECEIPT_BITS, SAME_UPRIGHT_BITS, type ReceiptHash } from './duplicates';
 
 const RECEIPTS = 50;
 
@@ -27,7 +27,7 @@ describe('duplicate receipt detection', () => {
       for (let j = i + 1; j < RECEIPTS; j++) if (isSameReceipt(originals[i], originals[j])) falsePairs++;
     }
     const table = [
-      `threshold: ${SAME_RECEIPT_BITS} of 64 bits`,
+      `threshold: ${SAME_RECEIPT_BITS} of 64 bits plain, ${SAME_UPRIGHT_BITS} of 128 upright`,
       ...COPY_KINDS.map((k) => `${k}: ${flagged.get(k)}/${RECEIPTS} flagged`),
       `different receipts: ${falsePairs} of ${(RECEIPTS * (RECEIPTS - 1)) / 2} pairs flagged`,
     ];
@@ -35,8 +35,18 @@ describe('duplicate receipt detection', () => {
     // Floors of what was measured, so a change of hash or threshold that loses ground shows here.
     expect(flagged.get('JPEG quality 40')).toBe(RECEIPTS);
     expect(flagged.get('scaled to 50 %')).toBe(RECEIPTS);
-    expect(flagged.get('cropped by 3 %')).toBeGreaterThanOrEqual(45);
-    expect(flagged.get('photographed again (±3°, brightness)')).toBeGreaterThanOrEqual(10);
-    expect(falsePairs).toBeLessThanOrEqual(2);
+    expect(flagged.get('cropped by 3 %')).toBeGreaterThanOrEqual(49);
+    expect(flagged.get('photographed again (±3°, brightness)')).toBeGreaterThanOrEqual(49);
+    expect(falsePairs).toBe(0);
+  });
+
+  it('matches a picture stored with the plain hash only by that hash', async () => {
+    const receipt = await drawnReceipt(3);
+    const stored = await preparePicture(receipt, 'jpg');
+    const before: ReceiptHash = { sha256: 'before', phash: stored.phash.slice(0, 16) };
+    const copy = await preparePicture(await copyOf(receipt, 'JPEG quality 40', 3), 'jpg');
+    const other = await preparePicture(await drawnReceipt(4), 'jpg');
+    expect(isSameReceipt(before, copy)).toBe(true);
+    expect(isSameReceipt(before, other)).toBe(false);
   });
 });

@@ -7,17 +7,19 @@ import type { DB } from '../db/schema';
 import { runShaped } from '../db/shape-queries';
 import { iso } from '../db/times';
 import { uploadName } from '../files';
-import { hashDistance } from '../pictures';
+import { HASH_DIGITS, hashDistance } from '../pictures';
 import { recordUserName } from './display-name';
 import { fenToYuan } from './money';
 
 /**
- * Most differing bits of two perceptual hashes of the same receipt. Measured on drawn receipts
- * (server/rules/duplicate-detection.test.ts): re-encoded or halved copies stay within 4 bits and
- * 3 % crops mostly within 8, while 1 in 1,225 pairs of different receipts comes that close; a
- * receipt photographed again turned by 3° moves up to 18 bits, past where different ones begin.
+ * Most differing bits of the plain hashes of two pictures of the same receipt, and of the sum of
+ * their upright hashes (the paper turned upright, the printing's box). Measured on drawn receipts
+ * (server/rules/duplicate-detection.test.ts): re-encoded or halved copies stay within 6 bits of
+ * either, 3 % crops mostly within 6 of the plain one, a receipt photographed again turned by 3°
+ * with other light within 12 of the upright ones, while different receipts start at 8 and 14.
  */
-export const SAME_RECEIPT_BITS = 8;
+export const SAME_RECEIPT_BITS = 6;
+export const SAME_UPRIGHT_BITS = 12;
 
 export interface ReceiptHash {
   sha256: string;
@@ -37,8 +39,19 @@ export async function hashesOf(db: Kysely<DB>, paths: string[]): Promise<Receipt
   return rows.filter((r): r is ReceiptHash => r.sha256 !== null && r.phash !== null);
 }
 
-export const isSameReceipt = (a: ReceiptHash, b: ReceiptHash): boolean =>
-  a.sha256 === b.sha256 || hashDistance(a.phash, b.phash) <= SAME_RECEIPT_BITS;
+const part = (phash: string, n: number): string => phash.slice(n * HASH_DIGITS, (n + 1) * HASH_DIGITS);
+
+// Pictures stored before the upright hashes have the plain one only.
+const hasUpright = (phash: string): boolean => phash.length >= 3 * HASH_DIGITS;
+
+export function isSameReceipt(a: ReceiptHash, b: ReceiptHash): boolean {
+  if (a.sha256 === b.sha256) return true;
+  if (hashDistance(part(a.phash, 0), part(b.phash, 0)) <= SAME_RECEIPT_BITS) return true;
+  if (!hasUpright(a.phash) || !hasUpright(b.phash)) return false;
+  const upright =
+    hashDistance(part(a.phash, 1), part(b.phash, 1)) + hashDistance(part(a.phash, 2), part(b.phash, 2));
+  return upright <= SAME_UPRIGHT_BITS;
+}
 
 /** Ids of the team's claims in the lists with a receipt like one of `hashes`, oldest first. */
 export async function matchingClaims(
