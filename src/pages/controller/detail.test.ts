@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageAnswer, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { as, fileClaim, listRequest, picture, teamWorld } from '../../../server/rules/team-test-fixtures';
 import { DetailScreen, MSG_CHOOSE_STATUS, MSG_NOT_EDITABLE } from './detail';
 
@@ -17,14 +18,9 @@ const PNG = Uint8Array.from(
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   world = await teamWorld(service);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 const stored = async (id: number) =>

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Team, UserJoinTeam, UserRefund } from '../../common/records';
 import { tapOption } from '../../components/sift-view/sift-logic';
 import { routeWithJson } from '../../mode/screen-params';
 import type { TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { as, fileClaim, teamWorld } from '../../../server/rules/team-test-fixtures';
 import {
   DetailedListScreen,
@@ -19,14 +20,9 @@ const PAGE = '/userRefund/page';
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   world = await teamWorld(service);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 async function claims(n: number, who: TestAccount = world.alice, amount = 10): Promise<UserRefund[]> {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { drawnReceipt } from '../../../tests/support/receipt-copies';
 import { screenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import {
   addKeywords,
   as,
@@ -24,8 +25,8 @@ let membership: UserJoinTeam;
 let teamNo: string;
 let receipt: Buffer;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   const manager = await makeAccount(service, { name: '王经理' });
   member = await makeAccount(service, { name: '小李' });
   other = await makeAccount(service, { name: '小张' });
@@ -49,11 +50,6 @@ beforeEach(async () => {
   });
   const path = ((await res.json()) as { data: string }).data;
   await fileClaim(service, team, other, { amount: 66, imgUrls: path });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 const claimsOf = async (who: TestAccount) =>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UserJoinTeam } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import type { HttpRequest, UploadRequest } from '../../platform/types';
@@ -6,7 +6,8 @@ import { SCAN_POLL_MS, SCAN_POLLS } from '../../mode/receipt-scan';
 import { routeWithJson } from '../../mode/screen-params';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { as, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { claimTeamOf } from './reimburse';
 import type { AddReimburseScreen } from './add-reimburse';
@@ -31,8 +32,8 @@ let member: TestAccount;
 let membership: UserJoinTeam;
 let answers: unknown[];
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   const manager = await makeAccount(service, { name: '王经理' });
   member = await makeAccount(service, { name: '小李' });
   const team = await newTeam(service, manager, '销售部');
@@ -42,11 +43,6 @@ beforeEach(async () => {
     statusList: [3],
   });
   answers = [];
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 /** Plays the next scripted answer (the last one again once the script is over). */

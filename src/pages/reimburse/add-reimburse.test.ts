@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Keyword, PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../server/rules/team-test-fixtures';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
@@ -41,8 +42,8 @@ let member: TestAccount;
 let membership: UserJoinTeam;
 let teamNo: string;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   manager = await makeAccount(service, { name: '王经理' });
   member = await makeAccount(service, { name: '小李' });
   const team = await newTeam(service, manager, '销售部');
@@ -52,11 +53,6 @@ beforeEach(async () => {
     userId: member.id,
     statusList: [3],
   });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 async function open(

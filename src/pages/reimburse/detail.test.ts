@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { as, fileClaim, listRequest, picture, teamWorld } from '../../../server/rules/team-test-fixtures';
 import {
   DetailScreen,
@@ -17,14 +18,9 @@ import {
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   world = await teamWorld(service);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 const listed = async () =>

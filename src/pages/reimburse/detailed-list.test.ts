@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserJoinTeam } from '../../common/records';
 import { tapOption } from '../../components/sift-view/sift-logic';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
-import { startService, type TestService } from '../../../tests/support/service';
+import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import type { TestService } from '../../../tests/support/service';
 import { addKeywords, as, fileClaim, teamWorld } from '../../../server/rules/team-test-fixtures';
 import { routeWithJson } from '../../mode/screen-params';
 import { MSG_EXPORT_EMPTY } from '../../mode/claim-export';
@@ -13,18 +14,13 @@ let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
 let membership: UserJoinTeam;
 
-beforeEach(async () => {
-  service = await startService();
+freshServiceEachTest(async (started) => {
+  service = started;
   world = await teamWorld(service);
   [membership] = await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
     userId: world.alice.id,
     statusList: [3],
   });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
 });
 
 async function open(

@@ -3,7 +3,7 @@ import type { Team, UserJoinTeam } from '../../common/records';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
-import { type TestService } from '../../../tests/support/service';
+import type { TestService } from '../../../tests/support/service';
 import { addKeywords, as, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { recordParam } from '../../mode/screen-params';
 import { parseRoute } from '../../platform/route';
