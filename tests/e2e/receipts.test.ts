@@ -1,31 +1,17 @@
 // Receipts as people meet them: a claim's pictures arrive as small versions until one is opened full
 // screen, and a receipt filed a second time warns the member before sending and the manager after.
 import { join } from 'node:path';
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { drawnReceipt } from '../support/receipt-copies';
-import { acceptConsentBeforehand, ROOT, startE2eService, type RunningService } from '../support/e2e';
+import { ROOT, serviceForFile } from '../support/e2e';
+import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
+import { newPhone } from '../support/phone-e2e';
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startE2eService({
-    env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000', PELNOR_UPLOADS_PER_MINUTE: '1000' },
-  });
+const service = serviceForFile({
+  env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000', PELNOR_UPLOADS_PER_MINUTE: '1000' },
 });
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${service.origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = apiOf(() => service);
 
 async function upload(token: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
@@ -47,44 +33,17 @@ const photo = async (seed: number) =>
     .jpeg({ quality: 85 })
     .toBuffer();
 
-interface PhoneUser {
+interface PhoneUser extends ApiAccount {
   page: Page;
-  token: string;
-  id: number;
 }
 
 async function phone(browser: Browser): Promise<PhoneUser> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await acceptConsentBeforehand(context);
-  const page = await context.newPage();
-  await page.goto(service.origin);
-  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('pelnor:token')), { timeout: 15_000 })
-    .toBeTruthy();
-  const token = JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('pelnor:token'))) as string,
-  ) as string;
-  const me = JSON.parse((await page.evaluate(() => localStorage.getItem('pelnor:curUser'))) as string) as {
-    id: number;
-  };
-  return { page, token, id: me.id };
+  const page = await newPhone(browser, service);
+  return { page, ...(await phoneAccount(page)) };
 }
 
-async function joinTeam(teamNo: string, managerToken: string, member: { id: number; token: string }) {
-  await api('/userJoinTeam/addByUserId', { teamNo, userId: String(member.id), status: 2 }, managerToken);
-  const [invite] = await api<Array<Record<string, unknown>>>(
-    '/userJoinTeam/listUserJoinTeams',
-    { userId: member.id, statusList: [2] },
-    member.token,
-  );
-  await api('/userJoinTeam/update', { ...invite, status: 3, deleted: 0 }, member.token);
-}
+const joinTeam = (teamNo: string, managerToken: string, member: ApiAccount) =>
+  joinOverApi(service, teamNo, managerToken, member);
 
 async function teamOf(manager: PhoneUser, name: string): Promise<string> {
   const team = await api<{ teamNo: string }>(

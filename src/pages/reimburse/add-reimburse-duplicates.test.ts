@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
