@@ -138,6 +138,26 @@ describe('receipts export', () => {
     expect(sheet.getRow(5).getCell(1).value).toBe('合计');
   });
 
+  it('keeps no export when a picture fails while it is read', async () => {
+    const { team, alice, manager } = world;
+    await fileClaim(service, team, alice, { imgUrls: await picture(alice) });
+    const store = filesOf(service.ctx);
+    service.ctx.files = {
+      ...store,
+      async get(key) {
+        if (!key.startsWith('images/')) return store.get(key);
+        const body = new Readable({ read() {} });
+        body.push(Buffer.alloc(1000));
+        setImmediate(() => body.destroy(new Error('disk failed')));
+        return { body, size: 2000, modifiedAt: Date.now() };
+      },
+    };
+    await expect(as(service, manager, '/excel/downloadReceipts', listRequest(team.teamNo))).rejects.toThrow();
+    const left: string[] = [];
+    for await (const item of store.list('exports/')) left.push(item.key);
+    expect(left).toEqual([]);
+  });
+
   it("gives a member only the own claims, as the member's list does", async () => {
     const { team, alice, bob } = world;
     await fileClaim(service, team, alice, { imgUrls: await picture(alice) });

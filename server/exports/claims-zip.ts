@@ -1,15 +1,16 @@
 // The claim list as a zip for the accountant: the spreadsheet with a "票据文件夹" column, and per
 // claim a folder with its receipt and payment pictures. Pictures are read through the file store
-// one at a time and streamed into the zip (archiver, stored without compression: pictures are
-// compressed already) as it is stored, so memory stays flat at any size. Names that are not
-// plain ASCII carry the zip's UTF-8 flag, which every name here is.
+// one at a time and streamed into the zip (yazl, stored without compression: pictures are
+// compressed already) as it is stored, so memory stays flat at any size. Every name carries the
+// zip's UTF-8 flag, as names that are not plain ASCII need.
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import type { ZipArchive } from 'archiver';
+import type { ZipFile } from 'yazl';
 import type { ServiceContext } from '../context';
 import type { ClaimFilter, ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
@@ -21,9 +22,9 @@ import { writeClaimsSheet } from './claims-sheet';
 import { EXPORT_FILE, newExport, RECEIPTS_FILE } from './export-files';
 import { safeNamePart } from './safe-names';
 
-// archiver is loaded by the first zip, not at start: an idle service need not carry it.
-let archiver: Promise<typeof import('archiver')> | undefined;
-const loadArchiver = () => (archiver ??= import('archiver'));
+// The zip writer is loaded by the first zip, not at start: an idle service need not carry it.
+let yazl: Promise<typeof import('yazl')> | undefined;
+const loadYazl = () => (yazl ??= import('yazl'));
 
 export const FOLDER_COLUMN = '票据文件夹';
 export const RECEIPT_PREFIX = '票据';
@@ -67,14 +68,14 @@ function folderOf(row: ClaimView, no: number, claimant: string, zone: string): C
  */
 async function addPicture(
   ctx: ServiceContext,
-  zip: ZipArchive,
+  zip: ZipFile,
   written: Promise<void>,
   key: string,
   name: string,
 ): Promise<void> {
   const found = await filesOf(ctx).get(key);
   if (!found) return;
-  zip.append(found.body, { name, store: true });
+  zip.addReadStream(found.body, name, { compress: false });
   await Promise.race([finished(found.body), written]);
 }
 
@@ -107,17 +108,20 @@ export async function exportReceipts(
     });
     if (!sheetFile.closed) await once(sheetFile, 'close');
 
-    const { ZipArchive } = await loadArchiver();
-    const zip = new ZipArchive({ store: true });
-    const written = pipeline(zip, target.stream);
+    const { ZipFile } = await loadYazl();
+    const zip = new ZipFile();
+    // yazl reports a failed entry on the zip, not on its output: end the output with it.
+    const output = zip.outputStream as Readable;
+    zip.on('error', (error: Error) => output.destroy(error));
+    const written = pipeline(output, target.stream);
     written.catch(() => undefined);
-    zip.append(createReadStream(sheetPath), { name: EXPORT_FILE });
+    zip.addReadStream(createReadStream(sheetPath), EXPORT_FILE, { compress: false });
     for (const { folder, pictures } of folders) {
       for (const picture of pictures) {
         await addPicture(ctx, zip, written, picture.key, `${folder}/${picture.name}`);
       }
     }
-    await zip.finalize();
+    zip.end();
     await written;
     await target.publish();
     return target.path;
