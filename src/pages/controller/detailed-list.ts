@@ -20,7 +20,6 @@ import {
 import {
   keepSelections,
   mergeReqParams,
-  resetSiftVo,
   siftChangeVsDefault,
   type SiftUserOption,
 } from '../../components/sift-view/sift-logic';
@@ -30,6 +29,14 @@ import { failureText } from '../../mode/failure-text';
 import { KeywordManager, type KeywordRecord } from '../../mode/keyword-manager';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { listStatusOf } from '../../mode/refund-manager';
+import {
+  confirmSift,
+  drawerClosed,
+  drawerOpened,
+  resetSift,
+  setDrawerShow,
+  siftChangedSinceOpen,
+} from '../../mode/sift-drawer';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
@@ -492,30 +499,27 @@ export class DetailedListScreen implements ScreenLifecycle {
   }
 
   setDrawerShow(show: boolean): void {
-    if (show === this.drawerShow) return;
-    this.drawerShow = show;
-    this.drawerStateChange({ show });
+    setDrawerShow(this, show);
   }
 
   drawerStateChange({ show }: { show: boolean }): void {
     if (show) {
-      this.windowShow = false;
-      this.lastSiftVoData = copy(this.siftVoData);
+      drawerOpened(this);
       return;
     }
-    this.windowShow = true;
-    if (json(this.siftVoData) !== json(this.lastSiftVoData)) {
+    drawerClosed(this);
+    if (siftChangedSinceOpen(this)) {
       this.mergeReqParams();
       void this.loadList('reflash');
     }
   }
 
   handleResetEvent(): void {
-    resetSiftVo(this.siftVoData);
+    resetSift(this);
   }
 
   handleConfirmEvent(vo: SiftVo): void {
-    if (json(vo) !== json(this.lastSiftVoData)) this.siftVoData = copy(vo);
+    confirmSift(this, vo);
     this.setDrawerShow(false);
   }
 

@@ -16,12 +16,7 @@ import {
   type RingChartData,
   type RingOpts,
 } from '../../components/ring-chart/ring-geometry';
-import {
-  keepSelections,
-  mergeReqParams,
-  resetSiftVo,
-  siftChangeVsDefault,
-} from '../../components/sift-view/sift-logic';
+import { keepSelections, mergeReqParams, siftChangeVsDefault } from '../../components/sift-view/sift-logic';
 import { parseAmountData, type AmountData } from '../../mode/admin-manager';
 import { AppListeners } from '../../mode/app-listeners';
 import { ClaimExport, MSG_EXPORT_EMPTY, RECEIPTS_EXPORT } from '../../mode/claim-export';
@@ -30,6 +25,7 @@ import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { appendNew, LoadSequence, type LoadKind } from '../../mode/paged-list';
 import { listStatusOf } from '../../mode/refund-manager';
 import { recordParam } from '../../mode/screen-params';
+import { confirmSift, drawerClosed, drawerOpened, resetSift, setDrawerShow } from '../../mode/sift-drawer';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
 
@@ -301,18 +297,15 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
   }
 
   setDrawerShow(show: boolean): void {
-    if (show === this.drawerShow) return;
-    this.drawerShow = show;
-    this.drawerStateChange({ show });
+    setDrawerShow(this, show);
   }
 
   drawerStateChange({ show }: { show: boolean }): void {
     if (show) {
-      this.windowShow = false;
-      this.lastSiftVoData = copy(this.siftVoData);
+      drawerOpened(this);
       return;
     }
-    this.windowShow = true;
+    drawerClosed(this);
     if (this.siftChangedVsLast) {
       this.listReqParams = this.mergeReqParams();
       void this.loadList('reflash');
@@ -325,12 +318,11 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
   }
 
   handleResetEvent(): void {
-    resetSiftVo(this.siftVoData);
+    resetSift(this);
   }
 
   handleConfirmEvent(vo: SiftVo): void {
-    this.siftChangedVsLast = json(this.lastSiftVoData) !== json(vo);
-    if (this.siftChangedVsLast) this.siftVoData = copy(vo);
+    this.siftChangedVsLast = confirmSift(this, vo);
     this.setDrawerShow(false);
   }
 
