@@ -86,3 +86,28 @@ export class PictureSourceFlow {
     this.timer = undefined;
   }
 }
+
+/** A screen offering the source chooser: the chooser's state and taps under the screen's own names. */
+export abstract class PictureSourceHost {
+  abstract readonly source: PictureSourceFlow;
+
+  get showSelectFileDialog(): boolean {
+    return this.source.showSelectFileDialog;
+  }
+
+  get chooseImageType(): string {
+    return this.source.chooseImageType;
+  }
+
+  get permissionID(): string {
+    return this.source.permissionID;
+  }
+
+  handleCamera(): void {
+    this.source.handleCamera();
+  }
+
+  handleAlbum(): void {
+    this.source.handleAlbum();
+  }
+}

@@ -3,7 +3,11 @@
 // fields changed.
 import type { AppContext } from '../../app-context';
 import type { ClaimDuplicate, Team, UserRefund } from '../../common/records';
-import { PictureSourceFlow, type PictureSource } from '../../components/pn-selectfile-type/picture-source';
+import {
+  PictureSourceFlow,
+  PictureSourceHost,
+  type PictureSource,
+} from '../../components/pn-selectfile-type/picture-source';
 import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
@@ -42,7 +46,7 @@ const splitPaths = (joined: unknown): string[] =>
         .filter(Boolean)
     : [];
 
-export class DetailScreen implements ScreenLifecycle {
+export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   team: Partial<Team> = {};
   refundData: Partial<Claim> = {};
   curUser: UserRecord | null = null;
@@ -71,6 +75,7 @@ export class DetailScreen implements ScreenLifecycle {
     private readonly ctx: AppContext,
     private readonly channel: EventChannel,
   ) {
+    super();
     this.strip = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
     this.source = new PictureSourceFlow(ctx, (sources) => this.chooseImage(sources));
     this.back = new DelayedBack(ctx.platform);
@@ -160,18 +165,6 @@ export class DetailScreen implements ScreenLifecycle {
 
   get prePayImgUrls(): string[] {
     return this.strip.srcs;
-  }
-
-  get showSelectFileDialog(): boolean {
-    return this.source.showSelectFileDialog;
-  }
-
-  get chooseImageType(): string {
-    return this.source.chooseImageType;
-  }
-
-  get permissionID(): string {
-    return this.source.permissionID;
   }
 
   // ---- lifecycle
@@ -273,14 +266,6 @@ export class DetailScreen implements ScreenLifecycle {
       return;
     }
     this.source.open();
-  }
-
-  handleCamera(): void {
-    this.source.handleCamera();
-  }
-
-  handleAlbum(): void {
-    this.source.handleAlbum();
   }
 
   closeSelectFile(): void {

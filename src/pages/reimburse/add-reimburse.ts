@@ -4,7 +4,7 @@
 // again with the same request id, so the service files it once.
 import type { AppContext } from '../../app-context';
 import type { ClaimDuplicate, Keyword, UserJoinTeam } from '../../common/records';
-import { PictureSourceFlow } from '../../components/pn-selectfile-type/picture-source';
+import { PictureSourceFlow, PictureSourceHost } from '../../components/pn-selectfile-type/picture-source';
 import { AppListeners } from '../../mode/app-listeners';
 import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-draft';
 import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
@@ -58,7 +58,7 @@ export function wapperKeywordVoDatas(list: readonly Keyword[]): KeywordChoice[] 
   return list.filter((k) => k.deleted === 0).map((k) => ({ text: k.keyword, value: k.keyword }));
 }
 
-export class AddReimburseScreen implements ScreenLifecycle {
+export class AddReimburseScreen extends PictureSourceHost implements ScreenLifecycle {
   team: Partial<ClaimTeam> = {};
   user: UserRecord = {};
   amountValue = '';
@@ -96,6 +96,7 @@ export class AddReimburseScreen implements ScreenLifecycle {
     private readonly ctx: AppContext,
     _channel: EventChannel,
   ) {
+    super();
     this.upImgCnt = ctx.$pictureLimit;
     this.pictures = new PictureStrip(ctx, {
       limit: ctx.$pictureLimit,
@@ -122,18 +123,6 @@ export class AddReimburseScreen implements ScreenLifecycle {
   /** The service's path of each finished upload, in strip order. */
   get remoteUrls(): string[] {
     return this.pictures.storedPaths;
-  }
-
-  get showSelectFileDialog(): boolean {
-    return this.source.showSelectFileDialog;
-  }
-
-  get chooseImageType(): string {
-    return this.source.chooseImageType;
-  }
-
-  get permissionID(): string {
-    return this.source.permissionID;
   }
 
   get canAddImage(): boolean {
@@ -315,14 +304,6 @@ export class AddReimburseScreen implements ScreenLifecycle {
   handleImage(): void {
     if (this.pictures.full || this.submitted) return;
     this.source.open();
-  }
-
-  handleCamera(): void {
-    this.source.handleCamera();
-  }
-
-  handleAlbum(): void {
-    this.source.handleAlbum();
   }
 
   chooseImage(sources: Array<'camera' | 'album'>): Promise<boolean> {
