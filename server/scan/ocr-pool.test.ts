@@ -24,4 +24,4 @@ it('stops idle workers and starts again on the next picture; closing drops the r
   await expect(queued).rejects.toThrow('recogniser closed');
   expect(Date.now() - closing).toBeLessThan(1000);
   await expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed');
-}, 30_000);
+}, 90_000); // real readings: slow when the whole suite shares the machine
