@@ -131,17 +131,23 @@ describe('management center: totals and teams', () => {
 
   it('list pull-to-refresh shows the indicator until 300 ms after the answer', async () => {
     const h = await open();
+    const closes = h.c.swipeCloseCount;
     h.c.onRefresh();
     expect(h.c.isRefreshing).toBe(true);
-    expect(h.c.swipeCloseCount).toBe(1);
+    expect(h.c.swipeCloseCount).toBe(closes + 1);
     await h.settle();
     expect(h.c.isRefreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.c.isRefreshing).toBe(false);
   });
 
-  it('swipe state switches the list’s pull-to-refresh', async () => {
+  it('swipe state switches the list’s pull-to-refresh; showing the screen again closes an open row', async () => {
     const h = await open();
+    h.c.swipeItemChange('right');
+    const closes = h.c.swipeCloseCount;
+    await h.c.onShow();
+    expect(h.c.swipeCloseCount).toBe(closes + 1);
+    expect(h.c.isSwipHiden).toBe(true);
     h.c.swipeItemChange('right');
     expect(h.c.isSwipHiden).toBe(false);
     h.c.swipeItemChange('none');

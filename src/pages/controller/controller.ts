@@ -104,6 +104,9 @@ export class ControllerScreen implements ScreenLifecycle {
 
   async onShow(): Promise<void> {
     await this.platform.ui.nextTick();
+    // A row swiped while the screen was covered must not come back half open.
+    this.swipeCloseCount++;
+    this.isSwipHiden = true;
     this.getServerData();
   }
 
