@@ -15,7 +15,7 @@ export class AppListeners {
   }
 
   /** Removes this screen's listeners of `name` (every name without one). */
-  off(name?: string): void {
+  drop(name?: string): void {
     for (let i = this.bound.length - 1; i >= 0; i--) {
       const [n, fn] = this.bound[i];
       if (name !== undefined && n !== name) continue;

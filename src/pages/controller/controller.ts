@@ -112,11 +112,11 @@ export class ControllerScreen implements ScreenLifecycle {
 
   // Not taken up again on show: every showing reloads anyway.
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   onUnload(): void {
-    this.listeners.off();
+    this.listeners.drop();
     for (const handle of this.timers) this.platform.clearTimeout(handle);
     this.timers.clear();
   }

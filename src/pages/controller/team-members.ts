@@ -152,7 +152,7 @@ export class TeamMembersScreen implements ScreenLifecycle {
   }
 
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   onPullDownRefresh(): void {
@@ -163,7 +163,7 @@ export class TeamMembersScreen implements ScreenLifecycle {
     const { $eventMap } = this.ctx;
     this.channel.emit($eventMap.NOTIFY_MEMBERS_DATACHANGED, JSON.stringify(this.teamMembers));
     if (this.onTeamData) this.channel.off($eventMap.SET_TEAMMEMBERS_DATA, this.onTeamData);
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   /** A load asked for while one runs is dropped; nothing is asked without a team. */

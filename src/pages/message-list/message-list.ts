@@ -80,11 +80,11 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   onUnload(): void {
-    this.listeners.off();
+    this.listeners.drop();
     this.channel.off(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
     this.platform.clearTimeout(this.footerTimer);
     this.loads.drop();

@@ -168,12 +168,12 @@ export class MyScreen implements ScreenLifecycle {
   }
 
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   onUnload(): void {
     this.closed = true;
-    this.listeners.off();
+    this.listeners.drop();
     this.picture.unload();
     if (this.tipTimer !== undefined) this.platform.clearTimeout(this.tipTimer);
     if (this.waitTimer !== undefined) this.platform.clearTimeout(this.waitTimer);

@@ -156,12 +156,12 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   }
 
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
     this.saveDraft();
   }
 
   onUnload(): void {
-    this.listeners.off();
+    this.listeners.drop();
     this.saveDraft();
     this.retry.stop();
     this.back.cancel();

@@ -148,11 +148,11 @@ export class MemberDetailedListScreen implements ScreenLifecycle {
   }
 
   onHide(): void {
-    this.listeners.off();
+    this.listeners.drop();
   }
 
   onUnload(): void {
-    this.listeners.off();
+    this.listeners.drop();
     this.seq.drop();
     if (this.footerTimer !== null) this.platform.clearTimeout(this.footerTimer);
     this.footerTimer = null;

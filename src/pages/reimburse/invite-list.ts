@@ -76,7 +76,7 @@ export class InviteListScreen implements ScreenLifecycle {
   }
 
   onUnload(): void {
-    this.listeners.off();
+    this.listeners.drop();
     this.loadSeq++;
   }
 

@@ -151,7 +151,7 @@ export class ReimburseScreen implements ScreenLifecycle {
 
   onHide(): void {
     this.clearAllTimers();
-    this.listeners.off(this.ctx.$eventMap.USER_DATA_CHANGE);
+    this.listeners.drop(this.ctx.$eventMap.USER_DATA_CHANGE);
     this.unbindEventHandlers();
   }
 
@@ -161,7 +161,7 @@ export class ReimburseScreen implements ScreenLifecycle {
     this.cancel(this.debounceTimer);
     this.debounceTimer = null;
     this.unbindEventHandlers();
-    this.listeners.off();
+    this.listeners.drop();
     this.joinedTeams = [];
     this.applyTeams = [];
     this.invitedTeams = [];
@@ -191,7 +191,7 @@ export class ReimburseScreen implements ScreenLifecycle {
   }
 
   unbindEventHandlers(): void {
-    this.listeners.off(this.ctx.$eventMap.LOAD_DATA);
+    this.listeners.drop(this.ctx.$eventMap.LOAD_DATA);
     this._eventHandlersBound = false;
   }
 
