@@ -1,7 +1,6 @@
 // The same receipt as it comes back when filed twice: a noise texture over the drawn receipt
 // (paper and sensor grain), then re-encoded, halved, cropped or photographed again.
 import sharp from 'sharp';
-import { ITEMS, randomFrom, SHOPS } from './receipts';
 
 /** Seeded grain in [-amp, amp] over every pixel of a width×height RGB picture. */
 function grain(width: number, height: number, seed: number, amp: number): Buffer {
@@ -16,8 +15,41 @@ function grain(width: number, height: number, seed: number, amp: number): Buffer
   return out;
 }
 
-// The copies draw from the first eleven items, as their measured table was made with.
-const COPY_ITEMS = ITEMS.slice(0, 11);
+/** A small seeded generator (mulberry32), so every receipt can be drawn again from its seed. */
+function randomFrom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SHOPS = [
+  '鑫源便利店',
+  '好又多超市',
+  '老街面馆',
+  '星河咖啡',
+  '华联文具',
+  '城南药房',
+  '快捷打印店',
+  '川味小厨',
+];
+const ITEMS = [
+  '矿泉水',
+  '笔记本',
+  '牛肉面',
+  '拿铁',
+  '签字笔',
+  '打印纸',
+  '口罩',
+  '盒饭',
+  '咖啡豆',
+  '订书机',
+  '纸巾',
+];
 
 /**
  * A receipt as shops print them: its own paper size and tone, a header (plain, in a dark band, or
@@ -71,7 +103,7 @@ export async function drawnReceipt(seed: number): Promise<Buffer> {
     total += price;
     const indent = margin + (rnd() < 0.3 ? font : 0);
     parts.push(
-      `<text x="${indent}" y="${y + line}">${pick(COPY_ITEMS)}${rnd() < 0.5 ? ` x${1 + Math.floor(rnd() * 4)}` : ''}</text>`,
+      `<text x="${indent}" y="${y + line}">${pick(ITEMS)}${rnd() < 0.5 ? ` x${1 + Math.floor(rnd() * 4)}` : ''}</text>`,
     );
     parts.push(`<text x="${width - margin}" y="${y + line}" text-anchor="end">${price.toFixed(2)}</text>`);
     y += line;

@@ -2,7 +2,6 @@
 // font the CI machine installs, in several layouts, then turned, blurred and saved as JPEG like a
 // phone photo. Made from a seed, so a failing receipt can be drawn again.
 import sharp from 'sharp';
-import { escapeHtml } from '../../src/common/format';
 
 export interface SyntheticReceipt {
   jpeg: Buffer;
@@ -13,7 +12,7 @@ export interface SyntheticReceipt {
   seed: number;
 }
 
-export const SHOPS = [
+const SHOPS = [
   '鑫源便利店',
   '好又多超市',
   '老街面馆',
@@ -23,7 +22,7 @@ export const SHOPS = [
   '快捷打印店',
   '川味小厨',
 ];
-export const ITEMS = [
+const ITEMS = [
   '矿泉水',
   '笔记本',
   '牛肉面',
@@ -40,7 +39,7 @@ export const ITEMS = [
 const TOTAL_WORDS = ['合计', '总计', '实付', '应付金额'];
 
 /** A small seeded generator (mulberry32), so every receipt can be drawn again from its seed. */
-export function randomFrom(seed: number): () => number {
+function randomFrom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -50,6 +49,8 @@ export function randomFrom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export async function syntheticReceipt(seed: number): Promise<SyntheticReceipt> {
   const rnd = randomFrom(seed);
@@ -105,8 +106,8 @@ export async function syntheticReceipt(seed: number): Promise<SyntheticReceipt> 
       const y = margin + (i + 0.8) * lineHeight;
       const weight = line.bold ? 'bold' : 'normal';
       const left = line.center
-        ? `<text x="${width / 2}" y="${y}" text-anchor="middle" font-weight="${weight}">${escapeHtml(line.left)}</text>`
-        : `<text x="${margin}" y="${y}" font-weight="${weight}">${escapeHtml(line.left)}</text>`;
+        ? `<text x="${width / 2}" y="${y}" text-anchor="middle" font-weight="${weight}">${escape(line.left)}</text>`
+        : `<text x="${margin}" y="${y}" font-weight="${weight}">${escape(line.left)}</text>`;
       const right = line.right
         ? `<text x="${width - margin}" y="${y}" text-anchor="end" font-weight="${weight}">${escape(line.right)}</text>`
         : '';
