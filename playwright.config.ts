@@ -1,14 +1,17 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumFlags, chromiumPath } from './tests/support/chromium';
+import { playwrightReporters } from './tests/support/test-report';
+import { limits } from './tests/support/time-limits';
 
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './tests/e2e/global-setup.ts',
-  timeout: 60_000,
+  timeout: limits.browserTest,
+  expect: { timeout: limits.browserExpect },
   fullyParallel: false,
   workers: 2,
-  reporter: [['list']],
+  reporter: playwrightReporters(),
   outputDir: 'test-results',
   use: {
     ...devices['Pixel 7'],

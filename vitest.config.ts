@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { limits } from './tests/support/time-limits';
+import { reportersFor } from './tests/support/test-report';
 
 // Node environment by default; component tests opt into happy-dom with
 // a `// @vitest-environment happy-dom` comment at the top of the file.
@@ -11,7 +13,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: limits.unitTest,
+    hookTimeout: limits.unitHook,
+    ...reportersFor('vitest', limits.unitTest),
   },
 });

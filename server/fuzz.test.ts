@@ -4,6 +4,7 @@ import type { UserRefund } from '../src/common/records';
 import type { TestAccount } from '../tests/support/accounts';
 import { call, startService, type TestService } from '../tests/support/service';
 import { fileClaim, teamWorld } from './rules/team-test-fixtures';
+import { limit } from '../tests/support/time-limits';
 
 // A seeded sweep over every endpoint with bodies a phone would never send. Replay a failure
 // with FUZZ_SEED=<the printed seed>; FUZZ_RUNS sets the number of cases.
@@ -362,44 +363,49 @@ async function stillWell(): Promise<void> {
 
 let cases = 0;
 describe('fuzz sweep', () => {
-  it(`answers every odd request with the envelope, never 5xx, never success for a body it must refuse (seed ${SEED})`, async () => {
-    const postCase = fc.record({
-      method: fc.constant('POST' as const),
-      path: fc.constantFrom(...Object.keys(POSTS)),
-      raw: bodyText,
-      type: contentType,
-      token,
-    });
-    const getCase = fc.record({ method: fc.constant('GET' as const), path: GETS, token });
-    const result = await fc.check(
-      fc.asyncProperty(
-        fc.oneof({ weight: 4, arbitrary: postCase }, { weight: 1, arbitrary: getCase }),
-        async (c) => {
-          const raw = c.method === 'POST' ? c.raw : undefined;
-          const type = c.method === 'POST' ? c.type : undefined;
-          const answer = await send(c.method, c.path, raw, type, tokenOf(c.token));
-          expect(answer.status).toBeLessThan(500);
-          const file = /^\/(images|exports)\//.test(c.path);
-          if (!file || answer.status === 200) {
-            if (!(file && answer.status === 200)) expect(answer.envelope, `${answer.status}`).not.toBeNull();
-          }
-          if (answer.envelope) {
-            expect(answer.envelope.msg).not.toBe('服务器繁忙，请稍后重试');
-            if (c.method === 'POST' && mustRefuse(c.path, raw!, type!))
-              expect(answer.envelope.code).not.toBe(0);
-          }
-          if (++cases % 100 === 0) await stillWell();
-        },
-      ),
-      { seed: SEED, numRuns: RUNS, endOnFailure: true },
-    );
-    // Counterexamples can be 60 KB of brackets: the report keeps the start of each.
-    if (result.failed) {
-      const shown = JSON.stringify(result.counterexample).slice(0, 600);
-      throw new Error(
-        `seed ${SEED}, path ${result.counterexamplePath}: ${String(result.errorInstance).slice(0, 400)}\n${shown}`,
+  it(
+    `answers every odd request with the envelope, never 5xx, never success for a body it must refuse (seed ${SEED})`,
+    async () => {
+      const postCase = fc.record({
+        method: fc.constant('POST' as const),
+        path: fc.constantFrom(...Object.keys(POSTS)),
+        raw: bodyText,
+        type: contentType,
+        token,
+      });
+      const getCase = fc.record({ method: fc.constant('GET' as const), path: GETS, token });
+      const result = await fc.check(
+        fc.asyncProperty(
+          fc.oneof({ weight: 4, arbitrary: postCase }, { weight: 1, arbitrary: getCase }),
+          async (c) => {
+            const raw = c.method === 'POST' ? c.raw : undefined;
+            const type = c.method === 'POST' ? c.type : undefined;
+            const answer = await send(c.method, c.path, raw, type, tokenOf(c.token));
+            expect(answer.status).toBeLessThan(500);
+            const file = /^\/(images|exports)\//.test(c.path);
+            if (!file || answer.status === 200) {
+              if (!(file && answer.status === 200))
+                expect(answer.envelope, `${answer.status}`).not.toBeNull();
+            }
+            if (answer.envelope) {
+              expect(answer.envelope.msg).not.toBe('服务器繁忙，请稍后重试');
+              if (c.method === 'POST' && mustRefuse(c.path, raw!, type!))
+                expect(answer.envelope.code).not.toBe(0);
+            }
+            if (++cases % 100 === 0) await stillWell();
+          },
+        ),
+        { seed: SEED, numRuns: RUNS, endOnFailure: true },
       );
-    }
-    await stillWell();
-  }, 180_000);
+      // Counterexamples can be 60 KB of brackets: the report keeps the start of each.
+      if (result.failed) {
+        const shown = JSON.stringify(result.counterexample).slice(0, 600);
+        throw new Error(
+          `seed ${SEED}, path ${result.counterexamplePath}: ${String(result.errorInstance).slice(0, 400)}\n${shown}`,
+        );
+      }
+      await stillWell();
+    },
+    limit(180_000),
+  );
 });

@@ -3,42 +3,47 @@
 import { describe, expect, it } from 'vitest';
 import { preparePicture } from '../pictures';
 import { COPY_KINDS, copyOf, drawnReceipt } from '../../tests/support/receipt-copies';
+import { limit } from '../../tests/support/time-limits';
 import { isSameReceipt, SAME_RECEIPT_BITS, SAME_UPRIGHT_BITS, type ReceiptHash } from './duplicates';
 
 const RECEIPTS = 50;
 
 describe('duplicate receipt detection', () => {
-  it('flags copies of a receipt and keeps different receipts apart', { timeout: 120_000 }, async () => {
-    const hashOf = async (bytes: Buffer): Promise<ReceiptHash> => preparePicture(bytes, 'jpg');
-    const originals: ReceiptHash[] = [];
-    const flagged = new Map(COPY_KINDS.map((k) => [k, 0]));
-    for (let seed = 1; seed <= RECEIPTS; seed++) {
-      const receipt = await drawnReceipt(seed);
-      const original = await hashOf(receipt);
-      originals.push(original);
-      for (const kind of COPY_KINDS) {
-        if (isSameReceipt(original, await hashOf(await copyOf(receipt, kind, seed)))) {
-          flagged.set(kind, (flagged.get(kind) ?? 0) + 1);
+  it(
+    'flags copies of a receipt and keeps different receipts apart',
+    { timeout: limit(120_000) },
+    async () => {
+      const hashOf = async (bytes: Buffer): Promise<ReceiptHash> => preparePicture(bytes, 'jpg');
+      const originals: ReceiptHash[] = [];
+      const flagged = new Map(COPY_KINDS.map((k) => [k, 0]));
+      for (let seed = 1; seed <= RECEIPTS; seed++) {
+        const receipt = await drawnReceipt(seed);
+        const original = await hashOf(receipt);
+        originals.push(original);
+        for (const kind of COPY_KINDS) {
+          if (isSameReceipt(original, await hashOf(await copyOf(receipt, kind, seed)))) {
+            flagged.set(kind, (flagged.get(kind) ?? 0) + 1);
+          }
         }
       }
-    }
-    let falsePairs = 0;
-    for (let i = 0; i < RECEIPTS; i++) {
-      for (let j = i + 1; j < RECEIPTS; j++) if (isSameReceipt(originals[i], originals[j])) falsePairs++;
-    }
-    const table = [
-      `threshold: ${SAME_RECEIPT_BITS} of 64 bits plain, ${SAME_UPRIGHT_BITS} of 128 upright`,
-      ...COPY_KINDS.map((k) => `${k}: ${flagged.get(k)}/${RECEIPTS} flagged`),
-      `different receipts: ${falsePairs} of ${(RECEIPTS * (RECEIPTS - 1)) / 2} pairs flagged`,
-    ];
-    console.log(table.join('\n'));
-    // Floors of what was measured, so a change of hash or threshold that loses ground shows here.
-    expect(flagged.get('JPEG quality 40')).toBe(RECEIPTS);
-    expect(flagged.get('scaled to 50 %')).toBe(RECEIPTS);
-    expect(flagged.get('cropped by 3 %')).toBeGreaterThanOrEqual(49);
-    expect(flagged.get('photographed again (±3°, brightness)')).toBeGreaterThanOrEqual(49);
-    expect(falsePairs).toBe(0);
-  });
+      let falsePairs = 0;
+      for (let i = 0; i < RECEIPTS; i++) {
+        for (let j = i + 1; j < RECEIPTS; j++) if (isSameReceipt(originals[i], originals[j])) falsePairs++;
+      }
+      const table = [
+        `threshold: ${SAME_RECEIPT_BITS} of 64 bits plain, ${SAME_UPRIGHT_BITS} of 128 upright`,
+        ...COPY_KINDS.map((k) => `${k}: ${flagged.get(k)}/${RECEIPTS} flagged`),
+        `different receipts: ${falsePairs} of ${(RECEIPTS * (RECEIPTS - 1)) / 2} pairs flagged`,
+      ];
+      console.log(table.join('\n'));
+      // Floors of what was measured, so a change of hash or threshold that loses ground shows here.
+      expect(flagged.get('JPEG quality 40')).toBe(RECEIPTS);
+      expect(flagged.get('scaled to 50 %')).toBe(RECEIPTS);
+      expect(flagged.get('cropped by 3 %')).toBeGreaterThanOrEqual(49);
+      expect(flagged.get('photographed again (±3°, brightness)')).toBeGreaterThanOrEqual(49);
+      expect(falsePairs).toBe(0);
+    },
+  );
 
   it('matches a picture stored with the plain hash only by that hash', async () => {
     const receipt = await drawnReceipt(3);

@@ -143,6 +143,8 @@ export function ocrPool(options: { size: number; langPath: string; idleMs?: numb
     async recognize(image) {
       if (closed) throw closedError();
       const picture = await prepared(image);
+      // Closed while the picture was prepared: the waiting list is already emptied.
+      if (closed) throw closedError();
       busy++;
       try {
         const worker = await take();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiModelMap } from '../../src/common/constants';
 import type { Envelope, Team, User } from '../../src/common/records';
 import { startCluster, type Cluster } from '../support/cluster';
+import { limit } from '../support/time-limits';
 
 let cluster: Cluster;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ beforeAll(async () => {
     PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000',
     PELNOR_PUBLIC_REQUESTS_PER_MINUTE: '1000',
   });
-}, 120_000);
+}, limit(120_000));
 afterAll(() => cluster?.stop());
 
 const origins = () => cluster.instances.map((i) => i.origin);
