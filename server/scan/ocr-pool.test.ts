@@ -18,23 +18,27 @@ it(
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await pool.recognize(receipt.jpeg)).text).toContain(receipt.amount);
 
-    const reading = pool.recognize(receipt.jpeg);
-    const queued = pool.recognize(receipt.jpeg);
+    // Expectations made before closing, so neither rejection is ever unhandled.
+    const reading = expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed');
+    const queued = expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed');
     await new Promise((resolve) => setTimeout(resolve, 50));
     const closing = Date.now();
     await pool.close();
-    await expect(reading).rejects.toThrow('recogniser closed');
-    await expect(queued).rejects.toThrow('recogniser closed');
+    await reading;
+    await queued;
     expect(Date.now() - closing).toBeLessThan(1000);
     await expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed');
   },
+  // Real readings: slow when the whole suite shares the machine.
   limit(90_000),
-); // real readings: slow when the whole suite shares the machine
+);
 
 it('closing while pictures are still being prepared fails every reading instead of leaving one waiting', async () => {
   const pool = ocrPool({ size: 1, langPath: prepareLangFolder(join(dir, 'lang')) });
   const receipt = await syntheticReceipt(6);
-  const readings = [pool.recognize(receipt.jpeg), pool.recognize(receipt.jpeg)];
+  const readings = [1, 2].map(() =>
+    expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed'),
+  );
   await pool.close();
-  for (const reading of readings) await expect(reading).rejects.toThrow('recogniser closed');
+  await Promise.all(readings);
 });
