@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { S3Options } from './storage/s3-store';
+import { smsProviderSettings, type SmsProviderSettings } from './sms/provider-settings';
 import { defaultScanWorkers } from './scan/workers';
 
 export interface Settings {
@@ -26,6 +27,8 @@ export interface Settings {
   smsOutbox?: string;
   smsProviderUrl?: string;
   smsProviderKey?: string;
+  /** The SDK senders' keys, sign names, templates and endpoints, and every sender's time-out. */
+  smsProviders: SmsProviderSettings;
   tlsCert?: string;
   tlsKey?: string;
   trustProxy: boolean;
@@ -124,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsOutbox: env.PELNOR_SMS_OUTBOX || undefined,
     smsProviderUrl: env.PELNOR_SMS_PROVIDER_URL || undefined,
     smsProviderKey: env.PELNOR_SMS_PROVIDER_KEY || undefined,
+    smsProviders: smsProviderSettings(env),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

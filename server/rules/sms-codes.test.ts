@@ -90,7 +90,7 @@ describe('sending a code', () => {
     }
   });
 
-  it('reports a failed sending as a failure, and its code proves nothing', async () => {
+  it('reports a failed sending as a failure that spends no limit, and its code proves nothing', async () => {
     const sender = service.ctx.sms!;
     const written: string[] = [];
     service.ctx.sms = {
@@ -101,11 +101,14 @@ describe('sending a code', () => {
     };
     const phone = newPhone();
     try {
-      expect(await send(service, phone)).toMatchObject({ code: 500, msg: '验证码发送失败' });
+      expect(await send(service, phone)).toMatchObject({ code: 500, msg: '短信发送失败，请稍后重试' });
     } finally {
       service.ctx.sms = sender;
     }
     expect(await login(phone, written[0])).toMatchObject({ msg: '验证码错误或已过期' });
+    // Not counted against the minute between sendings: asking again at once sends.
+    const code = await requestSmsCode(service, phone);
+    expect((await login(phone, code)).code).toBe(0);
   });
 });
 

@@ -19,7 +19,7 @@ export const MSG_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取
 export const MSG_RESEND_TOO_SOON = '验证码已发送，请60秒后再试';
 export const MSG_SMS_LIMIT = '获取验证码过于频繁，请稍后再试';
 export const MSG_SMS_DAILY_CAP = '今日短信发送量已达上限，请明天再试';
-export const MSG_SMS_FAILED = '验证码发送失败';
+export const MSG_SMS_FAILED = '短信发送失败，请稍后重试';
 
 export function isPhone(value: unknown): value is string {
   return typeof value === 'string' && /^1\d{10}$/.test(value);
@@ -69,8 +69,8 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
   const client = clientSubject(ctx, ip);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // A refused request leaves the slot as it was: the checks and the writes are one transaction.
+  const now = Date.now();
   const id = await store.db.transaction().execute(async (trx) => {
-    const now = Date.now();
     if (!(await takeSendSlot(trx, phone, now))) throw new ServiceError(MSG_RESEND_TOO_SOON);
     if ((await countCodes(trx, 'phone', phone, HOUR_MS)) >= settings.smsPerPhonePerHour) {
       throw new ServiceError(MSG_SMS_LIMIT);
@@ -99,8 +99,12 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
   try {
     await ctx.sms!.send(phone, code);
   } catch (err) {
-    // The sending still counts against the limits, but its code can prove nothing.
-    await store.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
+    // Only a sending the provider confirmed counts: the code and the phone's slot go, so the
+    // person may ask again at once and no limit is spent on a message that never left.
+    await store.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_codes').where('id', '=', id).execute();
+      await trx.deleteFrom('sms_send_slots').where('phone', '=', phone).where('sent_at', '=', now).execute();
+    });
     throw Object.assign(new ServiceError(MSG_SMS_FAILED), { cause: err });
   }
 }
