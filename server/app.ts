@@ -9,6 +9,7 @@ import Fastify, {
 import type { ServiceContext } from './context';
 import { authenticate, dropCachedSessions } from './auth';
 import { CODE_FAIL, fail, ServiceError } from './envelope';
+import { healthRoutes } from './health';
 import { apiRoutes } from './routes';
 import { holdsNul } from './rules/input';
 import { APP_CSP, siteRoutes } from './site';
@@ -154,6 +155,7 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     { prefix: '/api' },
   );
 
+  await healthRoutes(app, ctx);
   await app.register(siteRoutes);
   return app;
 }

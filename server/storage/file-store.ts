@@ -29,5 +29,7 @@ export interface FileStore {
   list(prefix: string): AsyncIterable<ListedObject>;
   /** Removes what uploads cut short by a stopped process left behind, where the store keeps any. */
   dropLeftovers(): Promise<void>;
+  /** Resolves when the store can be reached and written to; for the readiness check. */
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -96,6 +96,9 @@ export function localStore(root: string): FileStore {
         const info = await stat(join(temp, name)).catch(() => null);
         if (info && now - info.mtimeMs > STALE_TEMP_MS) await rm(join(temp, name), { force: true });
       }
+    },
+    async reachable() {
+      await access(root, constants.W_OK);
     },
     async close() {},
   };

@@ -106,6 +106,10 @@ export function s3Store(options: S3Options): FileStore {
     },
     // Parts of uploads cut short are the bucket's lifecycle rule's to abort (see README).
     async dropLeftovers() {},
+    async reachable() {
+      const { s3, client } = await connect();
+      await client.send(new s3.HeadBucketCommand({ Bucket }));
+    },
     async close() {
       // A store never used made no client.
       const connected = await made?.catch(() => undefined);

@@ -130,7 +130,8 @@ export async function startNginx(
   writeFileSync(config, nginxConfig(dir, port, upstreams));
   const child = startChild(program('nginx'), ['-p', dir, '-c', config, '-g', 'daemon off;']);
   const origin = `http://127.0.0.1:${port}`;
-  await waitFor('nginx', child, async () => (await fetch(`${origin}/service.html`)).ok);
+  // Ready once an instance behind it says its database and store answer.
+  await waitFor('nginx', child, async () => (await fetch(`${origin}/readyz`)).ok);
   return { origin, stop: () => child.stop() };
 }
 
