@@ -7,6 +7,7 @@ import {
   type ReceivedRequest,
   type StandInProvider,
 } from '../../tests/support/sms-providers';
+import { limit } from '../../tests/support/time-limits';
 import { loadSettings } from '../settings';
 import { createSmsSender, type SmsSender } from './sender';
 
@@ -132,7 +133,8 @@ describe.each(['aliyun', 'tencent'] as const)('the %s sender', (kind) => {
         (e: unknown) => e,
       )) as Error | null;
     expect(error).toBeInstanceOf(Error);
-    expect(Date.now() - started).toBeLessThan(answer === 'hang' ? 3000 : 2000);
+    // The time-out is 400 ms here; a hang must not wait for the SDK's own default.
+    expect(Date.now() - started).toBeLessThan(limit(answer === 'hang' ? 3000 : 2000));
     expect(error!.message).toMatch(why);
     expect(error!.message).toContain('139****5678');
     // Everything a log of the error could show: its text, stack and own fields.
