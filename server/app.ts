@@ -10,6 +10,7 @@ import type { ServiceContext } from './context';
 import { authenticate, dropCachedSessions } from './auth';
 import { CODE_FAIL, fail, ServiceError } from './envelope';
 import { healthRoutes } from './health';
+import { serveMetrics } from './metrics';
 import { apiRoutes } from './routes';
 import { holdsNul } from './rules/input';
 import { APP_CSP, siteRoutes } from './site';
@@ -69,6 +70,8 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   } as FastifyServerOptions);
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  const { metricsPort, metricsHost } = ctx.settings;
+  if (metricsPort !== undefined) app.decorate('metrics', await serveMetrics(app, metricsPort, metricsHost));
 
   // Closing waits for running requests. A connection kept alive after one of them would hold the
   // close for the whole keep-alive time (a rolling restart behind a balancer, a test's teardown),

@@ -4,6 +4,7 @@ import type { ServiceContext, Caller } from './context';
 import { immediateReader, type Store } from './db/database';
 import type { CompiledQuery } from 'kysely';
 import { CODE_SESSION_EXPIRED, MSG_SESSION_EXPIRED, MSG_USER_GONE, ServiceError } from './envelope';
+import { countSessionLookup } from './metrics';
 import { sessionBusOf, type SessionChange } from './session-bus';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -88,7 +89,9 @@ async function readSession(
   const bus = sessionBusOf(ctx.store);
   const cache = ttl > 0 && (!bus || bus.listening) ? sessionCache(ctx.store) : null;
   const hit = cache?.entries.get(tokenHash);
-  if (hit && hit.until > now) return hit.row;
+  const fresh = hit !== undefined && hit.until > now;
+  countSessionLookup(fresh);
+  if (fresh) return hit.row;
   const drops = cache?.drops;
   const query = sessionQuery(ctx.store);
   const reader = immediateReader(ctx.store.db);

@@ -64,6 +64,9 @@ export interface Settings {
   s3?: S3Options;
   /** Rate limits counted in this Redis, shared by every instance, instead of in memory. */
   redisUrl?: string;
+  /** Prometheus metrics on their own listener, only when a port is set. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -150,5 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     s3: s3Options(env),
     redisUrl: env.REDIS_URL || undefined,
+    metricsPort: env.PELNOR_METRICS_PORT ? int(env.PELNOR_METRICS_PORT, 0) : undefined,
+    metricsHost: env.PELNOR_METRICS_HOST || '127.0.0.1',
   };
 }

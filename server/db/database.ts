@@ -16,6 +16,7 @@ import {
 import type pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
+import { observeQuery } from '../metrics';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -96,7 +97,7 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 export function openDatabase(url: string): Store {
   if (isPostgresUrl(url)) {
     const pool = async () => new (await loadPg()).Pool({ connectionString: url, max: 10 });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: observeQuery });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const sqlite = new Database(url, { timeout: 5000 });
@@ -105,7 +106,7 @@ export function openDatabase(url: string): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const database = reusingStatements(sqlite);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }), log: observeQuery });
   const statement = (text: string) => database.prepare(text) as Database.Statement;
   // Rows as lists skip building an object per row; these statements are this reader's own, as
   // the raw mode sticks to a statement and Kysely's must keep answering objects.

@@ -4,6 +4,7 @@ import { fail, ok } from '../envelope';
 import { exportClaims } from '../exports/claims-sheet';
 import { exportReceipts } from '../exports/claims-zip';
 import { openExport, sweepExports } from '../exports/export-files';
+import { timedExport } from '../metrics';
 import { visibleFilter, type ListInput } from '../rules/claims';
 import { listBody } from '../rules/body-schemas';
 
@@ -19,13 +20,13 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
 
   api.post<{ Body: ListInput }>('/excel/download', { schema: listBody }, async (request) => {
     const { team, filter } = await visibleFilter(ctx, callerOf(request).userId, request.body ?? {});
-    return ok(await exportClaims(ctx, team, filter));
+    return ok(await timedExport('sheet', () => exportClaims(ctx, team, filter)));
   });
 
   // The same list as a zip: the sheet and a folder of pictures per claim.
   api.post<{ Body: ListInput }>('/excel/downloadReceipts', { schema: listBody }, async (request) => {
     const { team, filter } = await visibleFilter(ctx, callerOf(request).userId, request.body ?? {});
-    return ok(await exportReceipts(ctx, team, filter));
+    return ok(await timedExport('zip', () => exportReceipts(ctx, team, filter)));
   });
 
   // Reachable without a token through its random folder name, and only while it lasts.

@@ -3,6 +3,7 @@ import { Transform, type Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth';
+import { countUpload } from '../metrics';
 import { fail, ok, ServiceError } from '../envelope';
 import {
   discardPicture,
@@ -154,12 +155,17 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = callerOf(request).userId;
+      const bytes = Number(request.headers['content-length']) || 0;
       const path = await receivePicture(
         request,
         maxBytes,
         (body, ext) => storePicture(ctx, userId, body, ext),
         (stored) => discardPicture(ctx, stored),
-      );
+      ).catch((error: unknown) => {
+        countUpload('refused', bytes);
+        throw error;
+      });
+      countUpload('stored', bytes);
       // Read in the background; the form asks for the result.
       scanner.queue(path);
       return ok(path);

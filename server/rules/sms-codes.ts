@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 import { keyedHash, sameText } from './keyed-hash';
 import { clientSubject } from './limits';
+import { countSms } from '../metrics';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -98,7 +99,9 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
   });
   try {
     await ctx.sms!.send(phone, code);
+    countSms(settings.smsSender, 'sent');
   } catch (err) {
+    countSms(settings.smsSender, 'failed');
     // Only a sending the provider confirmed counts: the code and the phone's slot go, so the
     // person may ask again at once and no limit is spent on a message that never left.
     await store.db.transaction().execute(async (trx) => {

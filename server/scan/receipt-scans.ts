@@ -7,6 +7,7 @@ import { IMAGE_PREFIX, uploadName } from '../files';
 import { filesOf } from '../storage';
 import { ocrPool, prepareLangFolder, type OcrPool } from './ocr-pool';
 import { readReceiptText } from './receipt-text';
+import { countScan } from '../metrics';
 
 export type ScanAnswer =
   | { state: 'pending' }
@@ -40,6 +41,7 @@ export class ReceiptScanner {
     if (!name || !this.enabled || this.queued.has(name) || this.waiting.length >= MAX_WAITING) return;
     this.queued.add(name);
     this.waiting.push(name);
+    countScan('queued');
     this.next();
   }
 
@@ -100,6 +102,7 @@ export class ReceiptScanner {
   private async scan(name: string): Promise<void> {
     let reading: ReturnType<typeof readReceiptText> = null;
     let confidence: number | null = null;
+    const started = Date.now();
     try {
       const found = await filesOf(this.ctx).get(IMAGE_PREFIX + name);
       if (!found) return;
@@ -108,8 +111,10 @@ export class ReceiptScanner {
       const recognised = await this.recogniser().recognize(Buffer.concat(chunks));
       reading = readReceiptText(recognised.text);
       confidence = Math.round(recognised.confidence);
+      countScan('done', Date.now() - started);
     } catch (error) {
       if (this.closed) return;
+      countScan('failed', Date.now() - started);
       // A picture the recogniser cannot read is kept as "nothing found", so it is not tried for ever.
       this.warn(`receipt scan of ${name}: ${(error as Error).message}`);
     }
