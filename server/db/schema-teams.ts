@@ -79,6 +79,8 @@ export interface NoticesTable {
   is_read: number;
   is_handle: number;
   create_time: number;
+  /** The claim a claim notice speaks of. */
+  refund_id: Generated<number | null>;
 }
 
 export interface ClaimPicturesTable {

@@ -43,12 +43,15 @@ async function filterText(ctx: ServiceContext, f: ClaimFilter): Promise<string> 
   if (f.userIds) {
     const users = f.userIds.length
       ? await ctx.store.db
-          .selectFrom('users')
-          .select(['id', 'name', 'deleted'])
-          .where('id', 'in', f.userIds)
+          .selectFrom('users as u')
+          .leftJoin('user_join_teams as m', (j) =>
+            j.onRef('m.user_id', '=', 'u.id').on('m.team_no', '=', f.teamNo),
+          )
+          .select(['u.id', 'u.name', 'u.deleted', 'm.user_remark'])
+          .where('u.id', 'in', f.userIds)
           .execute()
       : [];
-    const names = users.map((u) => claimantTitle(recordUserName(u), Number(u.id), ''));
+    const names = users.map((u) => claimantTitle(recordUserName(u), Number(u.id), u.user_remark ?? ''));
     parts.push(`报销人：${names.join('、')}`);
   }
   if (f.status.length) parts.push(`支付状态：${f.status.map((s) => STATUS_TEXT[s] ?? s).join('、')}`);

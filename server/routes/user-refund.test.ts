@@ -328,7 +328,7 @@ describe('two-sided deletion', () => {
       },
     );
     expect(notices.content[0]).toMatchObject({
-      newsType: 3,
+      newsType: 5,
       content: '小李申请删除其加入销售部团队后提交的报销￥7.00，请在报销详情中确认',
     });
   });

@@ -12,6 +12,7 @@ import {
   ownTotals,
   removeClaim,
   teamTotals,
+  waitingClaims,
 } from '../rules/claims';
 import { bodyOf, claimBody, duplicateCheckBody, listBody, teamBody } from '../rules/body-schemas';
 
@@ -39,6 +40,8 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
   route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));
   // The manager is the caller; an `adminUserId` in the body cannot name another.
   route('/userRefund/adminStatAllTeam', bodyOf({}), (userId) => managerTotals(api.ctx, userId));
+  // Polled with the unread notices by the home screen: one sum over the running totals.
+  route('/userRefund/waitingCount', bodyOf({}), (userId) => waitingClaims(api.ctx, userId));
   route('/userRefund/statAllTeam', bodyOf({}), (userId) => ownTotals(api.ctx, userId));
   route('/userRefund/statOneTeam', teamBody, (userId, body) => teamTotals(api.ctx, userId, body));
 }

@@ -29,7 +29,16 @@ import { ensureSelf, idField, isUniqueViolation, splitPaths, textField } from '.
 import { isActiveKeyword } from './keywords';
 import { parseLocalTime } from './local-time';
 import { fenToYuan, yuanToFen } from './money';
-import { addNotice, nameOf, NEWS_SYSTEM, noticeTexts, pageWindow } from './notices';
+import {
+  addNotice,
+  claimantNameOf,
+  nameOf,
+  NEWS_DELETION,
+  NEWS_NEW_CLAIM,
+  NEWS_SYSTEM,
+  noticeTexts,
+  pageWindow,
+} from './notices';
 import { MSG_NO_TEAM } from './teams';
 import { describeClaims, duplicatesOf, hashesOf, keepReceipts, matchingClaims } from './duplicates';
 
@@ -148,6 +157,14 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       fen,
     );
     await keepReceipts(trx, Number(row.id), team.team_no, hashes);
+    await addNotice(trx, {
+      to: Number(team.admin_user_id),
+      from: userId,
+      teamNo: team.team_no,
+      newsType: NEWS_NEW_CLAIM,
+      content: noticeTexts.claimFiled(await claimantNameOf(trx, team.team_no, userId), yuanText(fen)),
+      refundId: Number(row.id),
+    });
     return Number(row.id);
   });
   let id: number;
@@ -465,12 +482,15 @@ export async function changeClaim(
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, deleted: to }, 1, amount);
-      const actor = await nameOf(trx, userId);
+      // The manager knows the member by the remark they gave.
+      const actor =
+        to === DELETE_BY_ADMIN ? await nameOf(trx, userId) : await claimantNameOf(trx, row.team_no, userId);
       await addNotice(trx, {
         to: to === DELETE_BY_ADMIN ? Number(row.user_id) : Number(row.admin_user_id),
         from: userId,
         teamNo: row.team_no,
-        newsType: NEWS_SYSTEM,
+        newsType: NEWS_DELETION,
+        refundId: Number(row.id),
         content:
           to === DELETE_BY_ADMIN
             ? noticeTexts.deletionAskedByManager(actor, row.team_name, yuanText(amount))
@@ -525,6 +545,28 @@ export async function managerTotals(ctx: ServiceContext, userId: number): Promis
     .groupBy('s.status')
     .execute();
   return splitSums(rows);
+}
+
+/**
+ * Claims of the caller's live teams that wait for the manager: pending ones not handed to the
+ * claimant for deletion, and those whose claimant asked to delete them. Read from the running sums.
+ */
+export async function waitingClaims(ctx: ServiceContext, userId: number): Promise<{ count: number }> {
+  const row = await ctx.store.db
+    .selectFrom('refund_sums as s')
+    .innerJoin('teams as t', 't.team_no', 's.team_no')
+    .select((eb) => eb.fn.sum<number>('s.claims').as('n'))
+    .where('t.admin_user_id', '=', userId)
+    .where('t.deleted', '=', 0)
+    .where('s.user_id', '=', WHOLE_TEAM)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('s.status', '=', PENDING), eb('s.deleted', '!=', DELETE_BY_ADMIN)]),
+        eb('s.deleted', '=', DELETE_BY_USER),
+      ]),
+    )
+    .executeTakeFirst();
+  return { count: Number(row?.n ?? 0) };
 }
 
 /** Totals of the caller's own claims, over every team or in one. */

@@ -1,7 +1,10 @@
+import { DEFAULT_NICKNAME } from '../../src/common/claimant-title';
+
+export { claimantTitle } from '../../src/common/claimant-title';
+export { DEFAULT_NICKNAME };
+
 /** Shown in place of the name of an account that was deleted. */
 export const GONE_USER_NAME = '已注销用户';
-/** The nickname of accounts that never set a name. */
-export const DEFAULT_NICKNAME = 'Nubo';
 
 interface NamedUser {
   id?: number | null;
@@ -24,10 +27,4 @@ export function displayName(user: NamedUser | null | undefined): string {
 export function recordUserName(user: NamedUser | null | undefined): string {
   if (!user || user.deleted) return GONE_USER_NAME;
   return user.name || DEFAULT_NICKNAME;
-}
-
-/** How lists name a claimant: "Nubo#<id>" for unnamed accounts, else the name and the manager's remark. */
-export function claimantTitle(userName: string, userId: number, remark: string): string {
-  if (userName === DEFAULT_NICKNAME) return `${userName}#${userId}`;
-  return remark ? `${userName}(${remark})` : userName;
 }

@@ -37,7 +37,8 @@ describe('names', () => {
   });
 
   it.each([
-    ['Nubo', 87, '财务', 'Nubo#87'],
+    ['Nubo', 87, '财务', 'Nubo#87(财务)'],
+    ['Nubo', 87, '', 'Nubo#87'],
     ['小李', 87, '财务', '小李(财务)'],
     ['小李', 87, '', '小李'],
   ])('lists call %s #%d with remark %j %s', (name, id, remark, title) => {

@@ -5,12 +5,16 @@ import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { iso } from '../db/times';
-import { displayName } from './display-name';
+import { claimantTitle, displayName, recordUserName } from './display-name';
 import { ensureSelf, idField } from './input';
 
 export const NEWS_INVITATION = 1;
 export const NEWS_APPLICATION = 2;
 export const NEWS_SYSTEM = 3;
+/** To the manager: a member filed a claim. */
+export const NEWS_NEW_CLAIM = 4;
+/** Either side asked to delete a claim; the other has to agree. */
+export const NEWS_DELETION = 5;
 
 export interface NewNotice {
   to: number;
@@ -18,6 +22,8 @@ export interface NewNotice {
   teamNo: string;
   newsType: number;
   content: string;
+  /** The claim the notice opens. */
+  refundId?: number;
 }
 
 /** Writes a notice inside the caller's transaction; nobody is told about their own act. */
@@ -34,6 +40,7 @@ export async function addNotice(db: Kysely<DB>, notice: NewNotice): Promise<void
       is_read: 0,
       is_handle: 0,
       create_time: Date.now(),
+      refund_id: notice.refundId ?? null,
     })
     .execute();
 }
@@ -46,6 +53,22 @@ export async function nameOf(db: Kysely<DB>, userId: number): Promise<string> {
     .where('id', '=', userId)
     .executeTakeFirst();
   return displayName(u ? { id: Number(u.id), name: u.name, deleted: u.deleted } : { id: userId });
+}
+
+/** A member as the team's manager knows them: the name with the manager's remark on them. */
+export async function claimantNameOf(db: Kysely<DB>, teamNo: string, userId: number): Promise<string> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('user_join_teams as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.team_no', '=', teamNo))
+    .select(['u.id', 'u.name', 'u.deleted', 'm.user_remark'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return displayName({ id: userId });
+  return claimantTitle(
+    recordUserName({ name: row.name, deleted: row.deleted }),
+    userId,
+    row.user_remark ?? '',
+  );
 }
 
 // The app reads the team name from between the first "加入" and the first "团队" of a text.
@@ -66,6 +89,7 @@ export const noticeTexts = {
     `${manager}申请删除您加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
   deletionAskedByMember: (member: string, team: string, amount: string) =>
     `${member}申请删除其加入${team}团队后提交的报销￥${amount}，请在报销详情中确认`,
+  claimFiled: (member: string, amount: string) => `${member} 提交了报销 ¥${amount}`,
 };
 
 type NoticeRow = Selectable<NoticesTable> & { team_name: string | null };
@@ -83,6 +107,7 @@ function noticeRecord(row: NoticeRow): Notice {
     // The team's name as it is now, so a renamed team reads the same everywhere.
     teamName: row.team_name ?? '',
     isHandle: row.is_handle,
+    refundId: row.refund_id === null || row.refund_id === undefined ? null : Number(row.refund_id),
   };
 }
 

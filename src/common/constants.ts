@@ -41,6 +41,7 @@ export const apiMap = {
   USERREFUND_FIND_ADMIN_TOTALALLTEAM: '/userRefund/adminStatAllTeam',
   USERREFUND_STATALLTEAM: '/userRefund/statAllTeam',
   USERREFUND_STATONETEAM: '/userRefund/statOneTeam',
+  USERREFUND_WAITING_COUNT: '/userRefund/waitingCount',
   // keywords
   KEYWORD_FINDBYTEAMNO: '/keyword/findByTeamNo',
   KEYWORD_ADD: '/keyword/add',
@@ -72,6 +73,8 @@ export type SpMap = typeof spMap;
 export const TOKEN_KEY = 'token';
 /** Set to true once the profile screen's first-use hints were shown. */
 export const HAS_SHOWN_MY_TIP = 'HAS_SHOWN_MY_TIP';
+/** Ids of the accounts on this phone already asked for a name on joining a team. */
+export const NAME_ASKED_KEY = 'nameAsked';
 
 /** App-wide bus events and screen channel events. */
 export const eventMap = {

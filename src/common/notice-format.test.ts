@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { getMsgTime, noticeTag, noticeTeamName } from './notice-format';
+import { getMsgTime, noticeClaimId, noticeTag, noticeTeamName } from './notice-format';
 
 describe('notice tags', () => {
   it.each([
     [1, '团队邀请', '#f39e5f'],
     [2, '加入申请', '#409eff'],
+    [4, '新报销', '#34c759'],
+    [5, '删除申请', '#bf8cff'],
     [0, '系统通知', '#ff4d4f'],
     [3, '系统通知', '#ff4d4f'],
     [undefined, '系统通知', '#ff4d4f'],
@@ -45,5 +47,18 @@ describe('team named by a notice', () => {
     ['no text', {}, ''],
   ])('%s', (_name, notice, expected) => {
     expect(noticeTeamName(notice)).toBe(expected);
+  });
+});
+
+describe('claim a notice opens', () => {
+  it.each([
+    ['a new claim', { newsType: 4, refundId: 12 }, 12],
+    ['a deletion request', { newsType: 5, refundId: 12 }, 12],
+    ['an older deletion notice without a claim', { newsType: 5, refundId: null }, undefined],
+    ['a system notice that names a claim', { newsType: 3, refundId: 12 }, undefined],
+    ['an application', { newsType: 2 }, undefined],
+    ['a broken id', { newsType: 4, refundId: -1 }, undefined],
+  ])('%s', (_name, notice, id) => {
+    expect(noticeClaimId(notice)).toBe(id);
   });
 });

@@ -3,6 +3,10 @@ import type { Notice } from './records';
 
 export const NEWS_INVITATION = 1;
 export const NEWS_APPLICATION = 2;
+/** To a team's manager: a member filed a claim. */
+export const NEWS_NEW_CLAIM = 4;
+/** One side asked to delete a claim. */
+export const NEWS_DELETION = 5;
 
 export interface NoticeTag {
   text: string;
@@ -11,13 +15,27 @@ export interface NoticeTag {
 
 const INVITATION_TAG: NoticeTag = { text: '团队邀请', color: '#f39e5f' };
 const APPLICATION_TAG: NoticeTag = { text: '加入申请', color: '#409eff' };
+const NEW_CLAIM_TAG: NoticeTag = { text: '新报销', color: '#34c759' };
+const DELETION_TAG: NoticeTag = { text: '删除申请', color: '#bf8cff' };
 const SYSTEM_TAG: NoticeTag = { text: '系统通知', color: '#ff4d4f' };
 
-/** Invitations and applications have their own tag; every other kind (0 and 3 occur) is a system notice. */
+const TAGS: Record<number, NoticeTag> = {
+  [NEWS_INVITATION]: INVITATION_TAG,
+  [NEWS_APPLICATION]: APPLICATION_TAG,
+  [NEWS_NEW_CLAIM]: NEW_CLAIM_TAG,
+  [NEWS_DELETION]: DELETION_TAG,
+};
+
+/** Invitations, applications, new claims and deletion requests have their own tag; every other kind (0 and 3 occur) is a system notice. */
 export function noticeTag(newsType: unknown): NoticeTag {
-  if (newsType === NEWS_INVITATION) return INVITATION_TAG;
-  if (newsType === NEWS_APPLICATION) return APPLICATION_TAG;
-  return SYSTEM_TAG;
+  return (typeof newsType === 'number' && TAGS[newsType]) || SYSTEM_TAG;
+}
+
+/** The claim a new-claim or deletion notice opens, if it names one. */
+export function noticeClaimId(notice: Partial<Notice> | null | undefined): number | undefined {
+  if (notice?.newsType !== NEWS_NEW_CLAIM && notice?.newsType !== NEWS_DELETION) return undefined;
+  const id = notice.refundId;
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
 /** "25/3/7 9:05": two-digit year, month, day and hour without leading zero, minutes with two digits. */

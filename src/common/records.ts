@@ -118,6 +118,8 @@ export interface Notice {
   /** The team's current name; "" for a notice without a team. */
   teamName?: string;
   isHandle?: number;
+  /** The claim a new-claim or deletion notice speaks of. */
+  refundId?: number | null;
 }
 
 /** Totals may also come as numeric texts. */

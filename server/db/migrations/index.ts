@@ -6,6 +6,7 @@ import { smsSendSlots } from './003-sms-send-slots';
 import { claimRequestIds } from './004-claim-request-ids';
 import { receiptScans } from './005-receipt-scans';
 import { pictureHashes } from './006-picture-hashes';
+import { noticeClaims } from './011-notice-claims';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004-claim-request-ids': claimRequestIds(),
     '005-receipt-scans': receiptScans(),
     '006-picture-hashes': pictureHashes(),
+    '011-notice-claims': noticeClaims(),
   };
 }

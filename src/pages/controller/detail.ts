@@ -1,6 +1,7 @@
 // The manager's decision on one claim: pay it or refuse it (payment pictures and a remark), or
 // delete it with the claimant's agreement. The claim goes back as it came, with only the decided
 // fields changed.
+import { claimantTitle } from '../../common/claimant-title';
 import type { AppContext } from '../../app-context';
 import type { ClaimDuplicate, Team, UserRefund } from '../../common/records';
 import {
@@ -227,7 +228,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.refundCardContents = [
       $formatDateYMDHMS(claim.createTime),
       text(claim.amount),
-      text(claim.userName),
+      claimantTitle(claim.userName, claim.userId, claim.userRemark),
       text(claim.keyword),
       text(claim.remark),
     ];

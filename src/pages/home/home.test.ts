@@ -9,6 +9,7 @@ import type { EventChannel, HttpRequest, HttpTransport, ScreenDefinition } from 
 import { call, type TestService } from '../../../tests/support/service';
 import { makeAccount } from '../../../tests/support/accounts';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
+import { addKeywords, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { hasUnread, HomeScreen, isFullAccount, LOADING_TEXT, MSG_SCREEN_NOT_READY } from './home';
 
 // Real I/O runs on the real event loop; only the app's timers are faked.
@@ -153,7 +154,7 @@ describe('home screen session keeper', () => {
     const h = await openHome();
     expect(h.p.loadings).toEqual([LOADING_TEXT]);
     expect(h.p.loading).toBeUndefined();
-    expect(h.paths()).toEqual(['/user/add', '/notice/page']);
+    expect(h.paths()).toEqual(['/user/add', '/notice/page', '/userRefund/waitingCount']);
     const [add] = h.sent('/user/add');
     expect(add.body).toEqual({ uuid: h.p.device.deviceId() });
 
@@ -177,7 +178,7 @@ describe('home screen session keeper', () => {
         curUser: { id: account.id, phone: '13800000001', password: 'key', name: '旧名', isCurAccount: true },
       },
     });
-    expect(h.paths()).toEqual([`/user/${account.id}`, '/notice/page']);
+    expect(h.paths()).toEqual([`/user/${account.id}`, '/notice/page', '/userRefund/waitingCount']);
     expect(stored(h)).toMatchObject({ id: account.id, name: '王五', isCurAccount: true });
     expect(h.home.curLoginUser).toMatchObject({ name: '王五' });
   });
@@ -394,9 +395,33 @@ describe('home screen session keeper', () => {
       const before = h.paths().length;
       h.p.navigation.navigateBack();
       await h.settle();
-      expect(h.paths().slice(before, before + 2)).toEqual(['/notice/page', '/user/add']);
+      expect(h.paths().slice(before, before + 3)).toEqual([
+        '/notice/page',
+        '/userRefund/waitingCount',
+        '/user/add',
+      ]);
       expect(h.home.showReddotOfMsg).toBe(false);
     });
+  });
+
+  it("counts the claims waiting in the user's teams with the unread check", async () => {
+    const h = await openHome();
+    expect(h.home.waitingBadge).toBe('');
+    const me = {
+      ...(stored(h) as { id: number; name: string }),
+      token: h.p.storage.get<string>('token') as string,
+    };
+    const member = await makeAccount(service, { name: '小李' });
+    const team = await newTeam(service, me as never, '财务部');
+    await joinTeam(service, team, me as never, member);
+    await addKeywords(service, team, me as never, ['报销']);
+    await fileClaim(service, team, member, { amount: 12 });
+    await fileClaim(service, team, member, { amount: 3 });
+
+    h.home.onHide();
+    await h.home.onShow();
+    await h.settle();
+    expect(h.home).toMatchObject({ waitingClaims: 2, waitingBadge: '2' });
   });
 
   it.each([

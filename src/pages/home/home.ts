@@ -47,6 +47,8 @@ export class HomeScreen implements ScreenLifecycle {
   showReddotOfMsg = false;
   msgData: Partial<PageAnswer<Notice>> = {};
   msgLoading = false;
+  /** Claims over every team this user manages that wait for a decision. */
+  waitingClaims = 0;
   globalTimer: unknown = -1;
 
   readonly TIMER_INTERVAL = 30000;
@@ -204,11 +206,14 @@ export class HomeScreen implements ScreenLifecycle {
     this.msgLoading = true;
     const { $http, $apiMap, $parseJson } = this.ctx;
     try {
-      const answer = await $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
-        page: 1,
-        size: this.MSG_PAGE_SIZE,
-        userId: user.id,
-      });
+      const [answer] = await Promise.all([
+        $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
+          page: 1,
+          size: this.MSG_PAGE_SIZE,
+          userId: user.id,
+        }),
+        this.checkWaitingClaims(),
+      ]);
       this.msgData = answer ?? {};
       this.showReddotOfMsg = hasUnread(answer, $parseJson);
     } catch (error) {
@@ -217,6 +222,24 @@ export class HomeScreen implements ScreenLifecycle {
     } finally {
       this.msgLoading = false;
     }
+  }
+
+  /** Rides along with the unread check; a failure keeps the last count. */
+  private async checkWaitingClaims(): Promise<void> {
+    const { $http, $apiMap } = this.ctx;
+    try {
+      const answer = await $http.post<{ count?: unknown } | undefined>($apiMap.USERREFUND_WAITING_COUNT, {});
+      const count = Number(answer?.count);
+      this.waitingClaims = Number.isInteger(count) && count > 0 ? count : 0;
+    } catch (error) {
+      this.debug('waiting claims', error);
+    }
+  }
+
+  /** "99+" past two digits, nothing at 0. */
+  get waitingBadge(): string {
+    if (this.waitingClaims <= 0) return '';
+    return this.waitingClaims > 99 ? '99+' : String(this.waitingClaims);
   }
 
   /** The HTTP client has already dropped the token. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import type { Notice, PageAnswer } from '../../common/records';
-import { as, newTeam } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, as, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { startService, type TestService } from '../../../tests/support/service';
@@ -10,7 +10,10 @@ import {
   CALL_PERMISSION,
   INVITE_LIST_ROUTE,
   MSG_CALL_FAILED,
+  MANAGER_CLAIM_ROUTE,
+  MEMBER_CLAIM_ROUTE,
   MSG_LOAD_FAILED,
+  TEAM_MEMBERS_ROUTE,
   type MessageDetailScreen,
 } from './message-detail';
 
@@ -36,10 +39,11 @@ async function invitation(manager: TestAccount, teamName = '销售部'): Promise
 /** Opens the detail as the message list does, handing it the notice. */
 async function openDetail(
   notice: Partial<Notice>,
+  stubRoutes: string[] = [],
 ): Promise<{ h: ScreenHarness; detail: MessageDetailScreen }> {
   const h = await screenHarness(service, {
     storage: { token: me.token, curUser: { id: me.id, name: me.name, phone: '13800000000', password: 'k' } },
-    stubRoutes: ['pages/message-list/message-list'],
+    stubRoutes: ['pages/message-list/message-list', ...stubRoutes],
   });
   await h.p.navigation.navigateTo('pages/message-list/message-list');
   const opened = await h.p.navigation.navigateTo(ROUTE);
@@ -239,5 +243,56 @@ describe('other notices', () => {
     h.p.top()?.channel.emit('setMessageData', { id: 2, newsType: 3, isRead: 1, content: '加入设计部团队' });
     await h.settle();
     expect(shown.value).toBe('加入设计部团队|设计部');
+  });
+});
+
+describe('notices that lead on', () => {
+  /** Opens the notice and taps `tap`: answers what the opened screen was handed. */
+  async function follow(notice: Notice, route: string, tap: (d: MessageDetailScreen) => Promise<void>) {
+    const { h, detail } = await openDetail(notice, [route]);
+    let handed: unknown;
+    // What the detail hands to the screen it opens, caught as it is sent.
+    const navigation = h.p.navigation;
+    const navigateTo = navigation.navigateTo.bind(navigation);
+    vi.spyOn(navigation, 'navigateTo').mockImplementation(async (url, options) => {
+      const opened = await navigateTo(url, options);
+      const emit = opened.eventChannel.emit.bind(opened.eventChannel);
+      opened.eventChannel.emit = (name, value) => {
+        handed = value;
+        emit(name, value);
+      };
+      return opened;
+    });
+    await tap(detail);
+    await h.settle();
+    expect(h.p.top()?.route).toBe(route);
+    return handed as Record<string, string>;
+  }
+
+  it.each([
+    ['the manager opens a new claim in the manager detail', 'manager', 4, MANAGER_CLAIM_ROUTE],
+    ['the claimant opens a deletion request in the member detail', 'member', 5, MEMBER_CLAIM_ROUTE],
+  ] as const)('%s', async (_name, reader, newsType, route) => {
+    const boss = await makeAccount(service, { name: '王经理' });
+    const member = reader === 'manager' ? await makeAccount(service, { name: '小王' }) : me;
+    const manager = reader === 'manager' ? me : boss;
+    const team = await newTeam(service, manager, '销售部');
+    await joinTeam(service, team, manager, member);
+    await addKeywords(service, team, manager, ['报销']);
+    const claim = await fileClaim(service, team, member, { amount: 8.5 });
+    if (newsType === 5) await as(service, manager, '/userRefund/update', { ...claim, deleted: 2 });
+    const notice = (await noticesOf(me)).find((n) => n.newsType === newsType) as Notice;
+    const handed = await follow(notice, route, (d) => d.openClaim());
+    expect(JSON.parse(handed.userRefund)).toMatchObject({ id: claim.id, amount: 8.5 });
+    expect(JSON.parse(handed.team)).toMatchObject({ teamNo: team.teamNo });
+  });
+
+  it('a join application leads to the team members', async () => {
+    const boss = await makeAccount(service, { name: '王经理' });
+    const team = await newTeam(service, me, '研发部');
+    await as(service, boss, '/userJoinTeam/add', { teamNo: team.teamNo, userId: boss.id, status: 1 });
+    const [notice] = await noticesOf(me);
+    const handed = await follow(notice, TEAM_MEMBERS_ROUTE, (d) => d.openMembers());
+    expect(handed).toMatchObject({ teamNo: team.teamNo });
   });
 });

@@ -3,18 +3,24 @@ import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import {
   getMsgTime,
+  NEWS_APPLICATION,
   NEWS_INVITATION,
+  noticeClaimId,
   noticeTag,
   noticeTeamName,
   type NoticeTag,
 } from '../../common/notice-format';
-import type { Notice, PublicUser } from '../../common/records';
+import type { Notice, PublicUser, Team, UserRefund } from '../../common/records';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { reasonText, withId } from '../../mode/remote';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
 export const INVITE_LIST_ROUTE = 'pages/reimburse/invite-list';
+export const TEAM_MEMBERS_ROUTE = 'pages/controller/team-members';
+export const MANAGER_CLAIM_ROUTE = 'pages/controller/detail';
+export const MEMBER_CLAIM_ROUTE = 'pages/reimburse/detail';
+export const MSG_CLAIM_FAILED = '加载报销失败';
 export const NONE_TEXT = '暂无';
 export const UNKNOWN_USER = '未知用户';
 export const GONE_USER = '已注销用户';
@@ -38,6 +44,9 @@ export class MessageDetailScreen implements ScreenLifecycle {
   message: Partial<Notice> = {};
   inviteUser: InviteUser = {};
   teamInfo = { name: '' };
+
+  /** The claim is being fetched for opening. */
+  openingClaim = false;
 
   private callTimer: unknown;
   /** Numbers each notice taken, so a late answer for an earlier one is dropped. */
@@ -88,6 +97,15 @@ export class MessageDetailScreen implements ScreenLifecycle {
 
   get isInvitation(): boolean {
     return this.message.newsType === NEWS_INVITATION;
+  }
+
+  get isApplication(): boolean {
+    return this.message.newsType === NEWS_APPLICATION;
+  }
+
+  /** A new-claim or deletion notice opens its claim. */
+  get claimId(): number | undefined {
+    return noticeClaimId(this.message);
   }
 
   get teamName(): string {
@@ -172,5 +190,43 @@ export class MessageDetailScreen implements ScreenLifecycle {
   /** On to the invitation list, where the invitation is accepted or refused. */
   async openInviteList(): Promise<void> {
     await this.open(`${INVITE_LIST_ROUTE}?data=${encodeURIComponent(JSON.stringify({ statusList: [2] }))}`);
+  }
+
+  /** A join application is decided in the team's member list. */
+  async openMembers(): Promise<void> {
+    const teamNo = this.message.teamNo;
+    if (!teamNo) return;
+    const { $eventMap } = this.ctx;
+    const opened = await this.open(TEAM_MEMBERS_ROUTE);
+    opened?.eventChannel.emit($eventMap.SET_TEAMMEMBERS_DATA, { teamNo, teamMembers: '[]' });
+  }
+
+  /** The claim as it is now: the manager's detail for the team's manager, else the claimant's. */
+  async openClaim(): Promise<void> {
+    const id = this.claimId;
+    if (id === undefined || this.openingClaim) return;
+    this.openingClaim = true;
+    const { $http, $apiMap, $eventMap, session } = this.ctx;
+    let claim: UserRefund | undefined;
+    try {
+      const answer = await $http.post<unknown>($apiMap.USERREFUND_FIND, { id });
+      claim = isRecord<UserRefund>(answer) ? answer : undefined;
+    } catch (error) {
+      this.platform.ui.showToast({ title: failureText(error, MSG_CLAIM_FAILED), icon: 'none' });
+    } finally {
+      this.openingClaim = false;
+    }
+    if (!claim) return;
+    const asManager = Number(claim.adminUserId) === Number(session.getUser()?.id);
+    const team: Partial<Team> = {
+      teamNo: claim.teamNo,
+      name: claim.teamName,
+      adminUserId: claim.adminUserId,
+    };
+    const opened = await this.open(asManager ? MANAGER_CLAIM_ROUTE : MEMBER_CLAIM_ROUTE);
+    opened?.eventChannel.emit($eventMap.SET_RUNDDETAIL_DATA, {
+      team: JSON.stringify(asManager ? team : { ...team, teamName: claim.teamName }),
+      userRefund: JSON.stringify(claim),
+    });
   }
 }

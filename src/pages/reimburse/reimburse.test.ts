@@ -13,6 +13,7 @@ import {
   MSG_ALREADY_JOINED,
   MSG_APPLIED,
   MSG_APPLY_FAILED,
+  MSG_NAME_SAVED,
   MSG_NO_TEAM,
   ReimburseScreen,
 } from './reimburse';
@@ -167,6 +168,57 @@ describe('reimbursement center: joining by code', () => {
       status: 1,
     });
     expect(screen.applyTeams.map((t) => t.teamName)).toEqual(['销售部']);
+  });
+
+  it('asks a member with the default nickname once for a name, and saves it as the nickname', async () => {
+    const nameless = await makeAccount(service, { name: '' });
+    const [first, second] = [
+      await newTeam(service, manager, '销售部'),
+      await newTeam(service, manager, '财务部'),
+    ];
+    const { h, screen } = await open({ account: nameless });
+    await screen.confirmNewTeam(first.teamNo);
+    await h.settle();
+    expect(screen.dialog).toBe('name');
+    await screen.confirmName('  李小红  ');
+    await h.settle();
+    expect(h.sent('/user/updateInfo')[0].body).toMatchObject({ id: nameless.id, name: '李小红' });
+    expect(h.toasts()).toEqual([MSG_APPLIED, MSG_NAME_SAVED]);
+    expect(screen.curUser?.name).toBe('李小红');
+
+    // Skipped or answered, never asked again on this phone.
+    await screen.confirmNewTeam(second.teamNo);
+    await h.settle();
+    expect(screen.dialog).toBe('');
+  });
+
+  it.each([
+    ['skipping', undefined],
+    ['an empty name', '   '],
+  ])('%s sends nothing, and the next join does not ask again', async (_name, text) => {
+    const nameless = await makeAccount(service, { name: '' });
+    const [first, second] = [
+      await newTeam(service, manager, '销售部'),
+      await newTeam(service, manager, '财务部'),
+    ];
+    const { h, screen } = await open({ account: nameless });
+    await screen.confirmNewTeam(first.teamNo);
+    await h.settle();
+    expect(screen.dialog).toBe('name');
+    if (text === undefined) screen.closeDialog();
+    else await screen.confirmName(text);
+    await screen.confirmNewTeam(second.teamNo);
+    await h.settle();
+    expect(screen.dialog).toBe('');
+    expect(h.sent('/user/updateInfo')).toEqual([]);
+  });
+
+  it('does not ask a member who has a name', async () => {
+    const team = await newTeam(service, manager, '销售部');
+    const { h, screen } = await open();
+    await screen.confirmNewTeam(team.teamNo);
+    await h.settle();
+    expect(screen.dialog).toBe('');
   });
 
   it.each(['', '  ', '12a45678', 'abc'])('ignores %j without a request or message', async (text) => {

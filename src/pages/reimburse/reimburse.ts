@@ -16,6 +16,7 @@ import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { routeWithJson } from '../../mode/screen-params';
+import { markNameAsked, NAME_MAX, shouldAskName } from '../../mode/ask-name';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
@@ -31,6 +32,8 @@ export const MSG_ALREADY_JOINED = '该团队已加入';
 export const MSG_REMARK_FAILED = '修改备注失败';
 export const MSG_LEAVE_FAILED = '删除失败';
 export const MSG_NO_TEAM = '团队不存在';
+export const MSG_NAME_SAVED = '姓名已保存';
+export const MSG_NAME_FAILED = '保存姓名失败';
 export const TEAM_ITEM = 'team-item-';
 export const HIGHLIGHT_MS = 3000;
 /** Gap around each row in display pixels, counted into the list's content height. */
@@ -48,7 +51,7 @@ export interface Summary {
   totalAmount: number | string;
 }
 
-export type ReimburseDialog = 'join' | 'remark' | 'leave' | '';
+export type ReimburseDialog = 'join' | 'remark' | 'leave' | 'name' | '';
 
 /** A team code shown in the leave dialog: its ends, masked between (ends overlap on short codes). */
 export function maskTeamNo(teamNo: unknown): string {
@@ -322,9 +325,38 @@ export class ReimburseScreen implements ScreenLifecycle {
       if (this._isDestroyed) return;
       this.platform.ui.showToast({ title: MSG_APPLIED, icon: 'success' });
       void this.getServerData();
+      this.askName();
     } catch (error) {
       if (!this._isDestroyed) {
         this.platform.ui.showToast({ title: failureText(error, MSG_APPLY_FAILED), icon: 'none' });
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** Once per account: the manager sees this name on every claim instead of "Nubo#…". */
+  private askName(): void {
+    const { storage } = this.platform;
+    if (!shouldAskName(storage, this.curUser)) return;
+    markNameAsked(storage, this.curUser);
+    this.dialog = 'name';
+  }
+
+  /** The name dialog's confirm; an empty text skips. */
+  async confirmName(text: string | undefined): Promise<void> {
+    this.dialog = '';
+    const name = (text ?? '').trim().slice(0, NAME_MAX);
+    if (!name || !this.curUser || this.sending) return;
+    this.sending = true;
+    try {
+      // Only the name changes: the stored key is no password and needs no second look.
+      const saved = await this.ctx.userManager.updateUserInfo({ ...this.curUser, name, password: undefined });
+      if (saved) this.curUser = saved;
+      if (!this._isDestroyed) this.platform.ui.showToast({ title: MSG_NAME_SAVED, icon: 'success' });
+    } catch (error) {
+      if (!this._isDestroyed) {
+        this.platform.ui.showToast({ title: failureText(error, MSG_NAME_FAILED), icon: 'none' });
       }
     } finally {
       this.sending = false;
