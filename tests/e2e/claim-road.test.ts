@@ -67,6 +67,8 @@ test('a claim goes from filing to payment to deletion on two phones', async ({ b
   await member.getByPlaceholder('输入管理员创建的团队编码').fill(teamNo);
   await dialogButton(member, '加入新团队', '确定');
   await expect(member.getByText('申请成功，待管理员审核')).toBeVisible();
+  // Joining under the default nickname asks once for a name; this member goes on without one.
+  await dialogButton(member, '请填写姓名，方便管理员识别', '跳过');
   await expect(center2.getByText('您的团队申请消息(1)')).toBeVisible();
   await shot(member, 'member-applied');
 
