@@ -2,11 +2,11 @@
 import { createAppContext, startUpdateCheck } from './app-context';
 import { ENTRY_ROUTE, registry } from './pages';
 import { createBrowserPlatform } from './platform/browser';
-import { startApp } from './host/start';
+import { showConsent, startApp } from './host/start';
 
 console.debug = () => {};
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform(showConsent);
 const context = createAppContext(platform);
 
 void startApp({

@@ -162,3 +162,6 @@ export interface NoticePageRequest {
   userId: number;
   totalPage?: number;
 }
+
+/** A user record as the app keeps it: any of the fields, and whatever else the service sent. */
+export type UserRecord = Partial<User> & Record<string, unknown>;

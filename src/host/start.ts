@@ -3,9 +3,16 @@
 // the top screen is hidden and shown with the page.
 import { createApp, type App } from 'vue';
 import AppRoot from '../app.vue';
+import type { ConsentFlow } from '../platform/consent';
 import { onPageVisibility } from '../platform/page';
 import type { Platform, ScreenDefinition } from '../platform/types';
 import '../styles/global.css';
+
+/** The consent prompt, loaded only when a first start needs it. */
+export async function showConsent(flow: ConsentFlow): Promise<void> {
+  const { presentConsent } = await import('./consent-prompt');
+  await presentConsent(flow);
+}
 
 export interface StartOptions<Ctx> {
   platform: Platform;

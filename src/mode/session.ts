@@ -4,7 +4,7 @@
 import { spMap } from '../common/constants';
 import { parseJson } from '../common/format';
 import type { LocalStorageLayer } from './local-storage';
-import type { UserRecord } from './user-manager';
+import type { UserRecord } from '../common/records';
 
 export interface Session {
   /** A copy of the current user, or nothing on a fresh install. */

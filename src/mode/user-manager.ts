@@ -1,12 +1,12 @@
 // The account operations and display rules of a user, and the accounts known in this run of the app.
-import type { User } from '../common/records';
+import type { UserRecord } from '../common/records';
 import { apiMap, spMap } from '../common/constants';
 import { isRecord, parseJson } from '../common/format';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient } from './remote';
 import type { Session } from './session';
 
-export type UserRecord = Partial<User> & Record<string, unknown>;
+export type { UserRecord };
 
 export interface LoginRequest {
   phone: string;

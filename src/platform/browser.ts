@@ -1,5 +1,5 @@
 // The runtime over the phone's browser: one module per concern, put together here.
-import { createConsent } from './consent';
+import { createConsent, type ConsentFlow } from './consent';
 import {
   APP_VERSION,
   keptDeviceId,
@@ -46,7 +46,8 @@ function cryptoRandom(): number {
 
 export const DEFAULT_TITLE = 'Pelnor';
 
-export function createBrowserPlatform(): Platform {
+/** `presentConsent` shows the first-start consent flow: the host's view, handed in from above. */
+export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Promise<void>): Platform {
   const area = storageArea();
   const runtime = createKeyValueStorage(area, RUNTIME_PREFIX);
   const hooks: StackHooks = {
@@ -97,10 +98,7 @@ export function createBrowserPlatform(): Platform {
     },
     origin: window.location.origin,
     webView: { isAllowed: sameSiteOnly(window.location.origin) },
-    consent: createConsent(runtime, async (flow) => {
-      const { presentConsent } = await import('../host/consent-prompt');
-      await presentConsent(flow);
-    }),
+    consent: createConsent(runtime, presentConsent),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (fn, ms) => window.setInterval(fn, ms),

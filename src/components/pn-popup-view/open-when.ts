@@ -1,7 +1,14 @@
 // Lets a screen model drive a dialog through a state field: the view opens the popup while
 // `isOpen()` is true and closes it when it turns false; `whenHidden` tells the model it went.
 import { watch, type Ref } from 'vue';
-import type { PnPopupViewInstance } from './index';
+
+/** What a host calls on its instance (template ref). */
+export interface PnPopupViewInstance {
+  /** Every host passes "center"; the card is always centred. */
+  open(position?: string): void;
+  /** Hides without emitting `confirm` or `close`; the typed text stays. */
+  close(): void;
+}
 
 export function openWhen(popup: Ref<PnPopupViewInstance | null | undefined>, isOpen: () => boolean): void {
   watch(

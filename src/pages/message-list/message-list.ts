@@ -7,7 +7,7 @@ import type { Notice, NoticePageRequest, PageAnswer } from '../../common/records
 import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
-import { appendNew, LoadSequence, type LoadKind } from '../../mode/paged-list';
+import { appendNew, PageLoader, type LoadKind } from '../../mode/paged-list';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
@@ -16,8 +16,7 @@ export const MSG_DELETE_ONE = '确定删除该消息吗？';
 export const MSG_DELETE_ALL = '确定删除全部消息吗？';
 export const MSG_DELETE_FAILED = '删除失败';
 export const MSG_ALL_READ = '全部标记为已读';
-/** The footer is set this long after each load ends. */
-export const FOOTER_DELAY_MS = 200;
+export { FOOTER_DELAY_MS } from '../../mode/paged-list';
 
 /** `delIndex` values that are not positions. */
 export const DEL_ALL = -1;
@@ -42,10 +41,9 @@ export class MessageListScreen implements ScreenLifecycle {
   /** Bumped after a deletion: the view closes every opened swipe row. */
   swipeResets = 0;
 
-  private readonly loads = new LoadSequence();
   /** A load's answer has replaced the handed-over page. */
   private answered = false;
-  private footerTimer: unknown;
+  private pages: PageLoader<Partial<PageAnswer<Notice>> | undefined> | undefined;
   private deleting = false;
   private markingRead = false;
   private readonly open: OpenScreen;
@@ -71,6 +69,18 @@ export class MessageListScreen implements ScreenLifecycle {
     this.onMessageData = (value) => this.takeHandedPage(value);
     this.readUser();
     this.pageInfo.userId = hasId(this.user) ? this.user.id : '';
+    const { $http, $apiMap } = this.ctx;
+    this.pages = new PageLoader(this.platform, {
+      getPage: () => this.pageInfo.page,
+      setPage: (page) => (this.pageInfo.page = page),
+      atLastPage: () => this.atLastPage(),
+      getStatus: () => this.loadMoreStatus,
+      setStatus: (status) => (this.loadMoreStatus = status),
+      fetch: () =>
+        $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, { ...this.pageInfo }),
+      take: (kind, answer) => this.takeAnswer(kind, answer),
+      failed: (kind, error) => this.platform.log.debug('[message-list] load', kind, error),
+    });
     this.channel.once(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
   }
 
@@ -86,8 +96,7 @@ export class MessageListScreen implements ScreenLifecycle {
   onUnload(): void {
     this.listeners.drop();
     this.channel.off(this.ctx.$eventMap.SET_MESSAGE_DATA, this.onMessageData);
-    this.platform.clearTimeout(this.footerTimer);
-    this.loads.drop();
+    this.pages?.drop();
   }
 
   onPullDownRefresh(): void {
@@ -111,7 +120,7 @@ export class MessageListScreen implements ScreenLifecycle {
     this.list = page.content;
     if (typeof page.currentPage === 'number') this.pageInfo.page = page.currentPage;
     if (typeof page.totalPage === 'number') this.pageInfo.totalPage = page.totalPage;
-    this.setFooterLater();
+    this.pages?.footerLater();
   }
 
   tagOf(notice: Notice): NoticeTag {
@@ -129,46 +138,16 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   async loadData(kind: LoadKind | string): Promise<void> {
-    const before = { page: this.pageInfo.page, totalPage: this.pageInfo.totalPage };
-    if (kind === listViewLoadStatus.reflash) {
-      this.pageInfo.page = 1;
-    } else if (kind === listViewLoadStatus.more) {
-      if (this.loadMoreStatus === listViewLoadStatus.loading) return;
-      if (this.atLastPage()) {
-        this.loadMoreStatus = listViewLoadStatus.noMore;
-        return;
-      }
-      this.loadMoreStatus = listViewLoadStatus.loading;
-      this.pageInfo.page += 1;
-    } else {
-      return;
-    }
-    const seq = this.loads.begin(kind);
-    const { $http, $apiMap } = this.ctx;
-    try {
-      const answer = await $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
-        ...this.pageInfo,
-      });
-      if (!this.loads.counts(seq)) return;
-      const rows = Array.isArray(answer?.content) ? answer.content : [];
-      if (typeof answer?.currentPage === 'number') this.pageInfo.page = answer.currentPage;
-      if (typeof answer?.totalPage === 'number') this.pageInfo.totalPage = answer.totalPage;
-      this.list = kind === listViewLoadStatus.more ? appendNew(this.list, rows) : rows;
-      this.answered = true;
-    } catch (error) {
-      if (!this.loads.counts(seq)) return;
-      this.platform.log.debug('[message-list] load', kind, error);
-      this.pageInfo.page = before.page;
-      this.pageInfo.totalPage = before.totalPage;
-    }
-    this.setFooterLater();
+    if (kind !== listViewLoadStatus.reflash && kind !== listViewLoadStatus.more) return;
+    await this.pages?.load(kind);
   }
 
-  private setFooterLater(): void {
-    this.platform.clearTimeout(this.footerTimer);
-    this.footerTimer = this.platform.setTimeout(() => {
-      this.loadMoreStatus = this.atLastPage() ? listViewLoadStatus.noMore : listViewLoadStatus.more;
-    }, FOOTER_DELAY_MS);
+  private takeAnswer(kind: LoadKind, answer: Partial<PageAnswer<Notice>> | undefined): void {
+    const rows = Array.isArray(answer?.content) ? answer.content : [];
+    if (typeof answer?.currentPage === 'number') this.pageInfo.page = answer.currentPage;
+    if (typeof answer?.totalPage === 'number') this.pageInfo.totalPage = answer.totalPage;
+    this.list = kind === listViewLoadStatus.more ? appendNew(this.list, rows) : rows;
+    this.answered = true;
   }
 
   /** The bottom of the list was reached, or the footer tapped. */

@@ -1,0 +1,38 @@
+// Import layers, checked by `npm run lint`. Each layer lists the folders it must not reach; a layer
+// added later (the service's routes → rules → db → domain) is one more `layer(...)` line.
+const app = (dir) => `^src/${dir}/`;
+
+/** Files of `from` must not import files of any `not` (test files are free to reach anything). */
+function layer(name, from, not, { except } = {}) {
+  return {
+    name,
+    severity: 'error',
+    from: { path: from, pathNot: '\\.test\\.ts$' },
+    to: { path: not, ...(except ? { pathNot: except } : {}) },
+  };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle-in-app',
+      comment: 'An import circle makes load order matter and the layers meaningless.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    // The app: pages → mode/components → common/platform.
+    layer('mode-below-pages', app('(mode|components)'), app('pages')),
+    layer('mode-no-host-view', app('mode'), app('host')),
+    // The host's injection key is the one host file a shared component reads.
+    layer('components-no-host-view', app('components'), app('host'), { except: '^src/host/keys\\.ts$' }),
+    layer('common-is-a-leaf', app('common'), app('(pages|mode|components|host|platform)')),
+    layer('platform-below-the-app', app('platform'), app('(pages|mode|components|common|host)')),
+  ],
+  options: {
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+  },
+};
