@@ -64,12 +64,13 @@ describe('a backup taken under a write load, restored into a fresh folder', () =
     };
     let started = false;
     const lanes = [load(0), load(1), load(2), load(3)];
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // However busy the machine, a fair number of writes first.
+    while (before.users.length < 20) await new Promise((resolve) => setTimeout(resolve, 20));
     started = true;
     const file = join(scratch, 'pelnor-backup.zip');
     const report = await createBackup(service.ctx.settings, file, quiet);
-    // The load must have run while the backup was being taken.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The load goes on past the backup, so some of it ran while the backup was taken.
+    while (during < 4) await new Promise((resolve) => setTimeout(resolve, 20));
     stop = true;
     await Promise.all(lanes);
     expect(report.manifest.database?.rows.users).toBeGreaterThanOrEqual(before.users.length + 1);
