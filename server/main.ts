@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db/database';
+import { lanNotice } from './lan-address';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -28,3 +29,9 @@ await app.listen({ port: settings.port, host: settings.host });
 // A parent that started this process over IPC (tests, with PORT=0) learns the port taken.
 const address = app.server.address();
 if (process.send && typeof address === 'object' && address) process.send({ listening: address.port });
+const notice = await lanNotice(
+  settings.host,
+  typeof address === 'object' && address ? address.port : settings.port,
+  https !== null,
+);
+if (notice) console.log(notice);
