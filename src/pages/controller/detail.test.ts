@@ -33,11 +33,23 @@ const stored = async (id: number) =>
     )
   ).content.find((c) => c.id === id);
 
+/** A refusal the service's update answers with, while set. */
+let refusal: string | undefined;
+
 async function open(
   claim: UserRefund,
   settings: { pictureLimit?: number } = {},
 ): Promise<{ h: ScreenHarness; screen: DetailScreen }> {
-  const h = await screenHarness(service, { account: world.manager, stubRoutes: [BELOW], settings });
+  refusal = undefined;
+  const h = await screenHarness(service, {
+    account: world.manager,
+    stubRoutes: [BELOW],
+    settings,
+    intercept: (req) =>
+      refusal !== undefined && req.url.endsWith('/userRefund/update')
+        ? { status: 200, data: { code: 500, msg: refusal, data: null } }
+        : undefined,
+  });
   await h.p.navigation.navigateTo(BELOW);
   const opened = await h.p.navigation.navigateTo('pages/controller/detail');
   opened.eventChannel.emit('setRundDetailData', {
@@ -262,14 +274,52 @@ describe('manager claim detail: delete', () => {
     await screen.delTicket();
     const { deleted: _d, ...rest } = { ...asked, status: 2 };
     expect(h.sent('/userRefund/delete')[0].body).toEqual(rest);
-    expect(h.toasts().at(-1)).toMatch(/删除/);
+    expect(h.toasts()).toEqual(['删除成功']);
+    expect(await gone(h)).toBe(true);
   });
 
-  it('a refused delete says "删除失败" and stays', async () => {
+  it('a refused delete without a reason says "删除失败" and stays', async () => {
     const claim = await fileClaim(service, world.team, world.alice);
-    const { h, screen } = await open({ ...claim, id: 999999 });
+    const { h, screen } = await open(claim);
+    h.p.http.request = () => Promise.reject(new Error(''));
     await screen.delTicket();
     expect(h.toasts()).toEqual(['删除失败']);
     expect(await gone(h)).toBe(false);
   });
+
+  it.each([
+    [
+      'the member asked meanwhile',
+      (claim: UserRefund) => as(service, world.alice, '/userRefund/update', { ...claim, deleted: 1 }),
+      '对方已申请删除，请直接确认删除',
+      true,
+    ],
+    [
+      'the claim was removed meanwhile',
+      async (claim: UserRefund) => {
+        await as(service, world.manager, '/userRefund/update', { ...claim, deleted: 2 });
+        await as(service, world.alice, '/userRefund/delete', { ...claim, deleted: undefined });
+      },
+      '报销记录不存在',
+      true,
+    ],
+    [
+      'the service refuses for another reason',
+      async () => {
+        refusal = '服务繁忙，请稍后再试';
+      },
+      '服务繁忙，请稍后再试',
+      false,
+    ],
+  ])(
+    'when %s, shows the service’s text and goes back only for a changed claim',
+    async (_n, meanwhile, text, leaves) => {
+      const claim = await fileClaim(service, world.team, world.alice);
+      const { h, screen } = await open(claim);
+      await meanwhile(claim);
+      await screen.delTicket();
+      expect(h.toasts()).toEqual([text]);
+      expect(await gone(h)).toBe(leaves);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
   type PictureSource,
 } from '../../components/pn-selectfile-type/picture-source';
 import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
+import { ClaimDeletion } from '../../mode/claim-deletion';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { duplicatesOf, duplicateText } from '../../mode/duplicate-receipts';
@@ -24,8 +25,7 @@ export const MSG_NOT_EDITABLE = '该状态不可编辑';
 export const MSG_CHOOSE_STATUS = '请处理订单状态';
 export const MSG_SUBMITTED = '提交成功';
 export const MSG_SUBMIT_FAILED = '提交失败';
-export const MSG_DELETED = '删除成功';
-export const MSG_DELETE_FAILED = '删除失败';
+export { MSG_DELETED, MSG_DELETE_FAILED } from '../../mode/claim-deletion';
 export const MSG_UPLOAD_FAILED = '上传图片失败';
 export const REMARK_MAX_LENGTH = 300;
 /** The screen goes back this long after a success toast. */
@@ -69,6 +69,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   /** A change that ends by leaving keeps the screen locked. */
   private done = false;
   private readonly back: DelayedBack;
+  private readonly deletion: ClaimDeletion;
   private onRefund: Listener | undefined;
   private onUserDataChange: Listener | undefined;
 
@@ -80,6 +81,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.strip = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
     this.source = new PictureSourceFlow(ctx, (sources) => this.chooseImage(sources));
     this.back = new DelayedBack(ctx.platform);
+    this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'manager');
     this.openScreen = createScreenOpener(ctx.platform);
   }
 
@@ -354,27 +356,14 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   async delTicket(): Promise<void> {
     this.dialog = null;
     if (this.loading || this.done || !this.received) return;
-    const { $http, $apiMap } = this.ctx;
-    const claim: Claim = JSON.parse(JSON.stringify(this.received)) as Claim;
-    let request: Promise<unknown>;
-    if (claim.deleted === SERVER_DELETE_CODE.USER) {
-      const { deleted: _dropped, ...rest } = claim;
-      request = $http.post($apiMap.USERREFUND_DELETE, rest);
-    } else if (!claim.deleted) {
-      request = $http.post($apiMap.USERREFUND_UPDATE, { ...claim, deleted: SERVER_DELETE_CODE.ADMIN });
-    } else {
-      // The manager's own request is pending: nothing to send.
-      return;
-    }
     this.loading = true;
     try {
-      await request;
+      const outcome = await this.deletion.run(JSON.parse(JSON.stringify(this.received)) as Claim);
+      if (!outcome) return;
+      this.toast(outcome.text, outcome.icon === 'success');
+      if (!outcome.leave) return;
       this.done = true;
-      this.toast(MSG_DELETED, true);
       this.back.start(this, BACK_DELAY_MS);
-    } catch (error) {
-      this.debug('delTicket', error);
-      this.toast(MSG_DELETE_FAILED);
     } finally {
       this.loading = false;
     }

@@ -4,30 +4,18 @@ import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import type { UserJoinTeam, UserRefund } from '../../common/records';
 import { lineNodes, type RichNode } from '../../components/pn-popup-view/popup-text';
-import { failureText } from '../../mode/failure-text';
+import { ClaimDeletion } from '../../mode/claim-deletion';
 import { DelayedBack } from '../../mode/go-back';
 import { ORDER_STATUS_TEXT, SERVER_DELETE_CODE } from '../../mode/refund-manager';
 import { parseRecord } from '../../mode/screen-params';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
-export const MSG_DELETED = '删除成功';
-export const MSG_DELETE_FAILED = '删除失败';
+export { CHANGED_MEANWHILE, MSG_DELETED, MSG_DELETE_FAILED } from '../../mode/claim-deletion';
 export const BACK_DELAY_MS = 200;
 export const TIP_ASKED_BY_ME = '您已发起删除该报销单，待管理员审核。';
 export const TIP_ASKED_BY_ADMIN = '管理员发起删除该报销单，是否同意删除？';
 export const DIALOG_ASK = '报销单状态变更为待删除\n如需彻底删除，请联系管理员同意删除';
 export const DIALOG_AGREE = '报销单将无法恢复，请谨慎操作';
-
-/**
- * Refusals meaning the claim changed since it was listed (reviewed, asked to be deleted by the
- * manager, or removed): the screen's copy is stale, so it goes back and the list reloads.
- */
-export const CHANGED_MEANWHILE = new Set([
-  '报销状态已变化，请刷新后重试',
-  '对方已申请删除，请直接确认删除',
-  '对方未申请删除，不能直接删除',
-  '报销记录不存在',
-]);
 
 /** Full picture addresses of a comma-joined list of stored paths; empty parts give none. */
 export function getImageAbsolutePathUrls(joined: unknown, toAddress: (path: string) => string): string[] {
@@ -57,6 +45,7 @@ export class DetailScreen implements ScreenLifecycle {
   dialogShow = false;
 
   private back: DelayedBack;
+  private readonly deletion: ClaimDeletion;
   private receive: Listener | null = null;
 
   constructor(
@@ -64,6 +53,7 @@ export class DetailScreen implements ScreenLifecycle {
     private readonly channel: EventChannel,
   ) {
     this.back = new DelayedBack(ctx.platform);
+    this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'member');
   }
 
   private get platform() {
@@ -145,32 +135,14 @@ export class DetailScreen implements ScreenLifecycle {
     this.dialogShow = false;
     if (this.loading || this.finished || this.delDisable) return;
     this.loading = true;
-    const claim = this.refundData;
     try {
-      if (this.deleted === SERVER_DELETE_CODE.ADMIN) await this.delete(claim);
-      else await this.paddingDelete(claim);
-      this.finish(MSG_DELETED, 'success');
-    } catch (error) {
-      const text = failureText(error, MSG_DELETE_FAILED);
-      if (CHANGED_MEANWHILE.has(text)) this.finish(text, 'none');
-      else this.platform.ui.showToast({ title: text, icon: 'none' });
+      const outcome = await this.deletion.run(this.refundData);
+      if (!outcome) return;
+      if (outcome.leave) this.finish(outcome.text, outcome.icon);
+      else this.platform.ui.showToast({ title: outcome.text, icon: outcome.icon });
     } finally {
       this.loading = false;
     }
-  }
-
-  /** Asks the manager to delete the claim: the claim as received, marked as asked by the claimant. */
-  paddingDelete(claim: Partial<UserRefund>): Promise<unknown> {
-    return this.ctx.$http.post(this.ctx.$apiMap.USERREFUND_UPDATE, {
-      ...claim,
-      deleted: SERVER_DELETE_CODE.USER,
-    });
-  }
-
-  /** Agrees to the manager's request: the claim as received, without its deletion code. */
-  delete(claim: Partial<UserRefund>): Promise<unknown> {
-    const { deleted: _dropped, ...rest } = claim;
-    return this.ctx.$http.post(this.ctx.$apiMap.USERREFUND_DELETE, rest);
   }
 
   private finish(title: string, icon: 'success' | 'none'): void {
