@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/common/records';
 import { call, startService, type TestService } from '../tests/support/service';
+import { buildApp } from './app';
 import { MSG_SESSION_EXPIRED, MSG_USER_GONE } from './envelope';
 
 let service: TestService;
@@ -96,6 +101,50 @@ describe('headers', () => {
       const res = await raw(path, json('{"uuid":"envelope-5"}'));
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['x-frame-options', 'SAMEORIGIN'],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['cross-origin-resource-policy', 'same-origin'],
+    ['origin-agent-cluster', '?1'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    ['referrer-policy', 'same-origin'],
+  ])('sends %s: %s on every answer', async (header, value) => {
+    for (const path of ['/user/add', '/no/such/path']) {
+      expect((await raw(path, json('{"uuid":"envelope-6"}'))).headers.get(header)).toBe(value);
+    }
+  });
+
+  it('sends HSTS only when it speaks TLS', async () => {
+    expect((await raw('/no/such/path')).headers.get('strict-transport-security')).toBeNull();
+    const dir = mkdtempSync(join(tmpdir(), 'pelnor-tls-'));
+    try {
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost'].concat([
+          '-days',
+          '1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ]),
+        { stdio: 'ignore' },
+      );
+      const tls = await buildApp(service.ctx, {
+        https: { key: readFileSync(key), cert: readFileSync(cert) },
+      });
+      try {
+        const res = await tls.inject({ method: 'GET', url: '/api/no/such/path' });
+        expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+      } finally {
+        await tls.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

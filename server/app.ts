@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -13,7 +14,7 @@ import { healthRoutes } from './health';
 import { serveMetrics } from './metrics';
 import { apiRoutes } from './routes';
 import { holdsNul } from './rules/input';
-import { APP_CSP, siteRoutes } from './site';
+import { APP_CSP_DIRECTIVES, siteRoutes } from './site';
 import { createSmsSender } from './sms/sender';
 import { startSessionBus } from './session-bus';
 import { filesOf } from './storage';
@@ -82,18 +83,19 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     app.server.keepAliveTimeout = 1;
   });
 
+  // Helmet's defaults on every answer, under the app's own policy (the service worker's too);
+  // pictures and the web pages set their stricter ones over it. HSTS only where TLS is spoken.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+    hsts: options.https ? { maxAge: 365 * 24 * 60 * 60 } : false,
+    referrerPolicy: { policy: 'same-origin' },
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     if (closing) reply.header('Connection', 'close');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    if (request.url.startsWith('/api/')) {
-      // Answers carry tokens and account keys: never kept by a cache.
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    } else if (
-      !reply.hasHeader('Content-Security-Policy') &&
-      String(reply.getHeader('Content-Type')).startsWith('text/html')
-    ) {
-      reply.header('Content-Security-Policy', APP_CSP);
+    // Answers carry tokens and account keys: never kept by a cache.
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
     }
     return payload;
   });

@@ -35,8 +35,8 @@ describe('the built app', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('puts the app under a policy that allows only its own scripts', async () => {
-    const csp = (await get('/pages/my/login')).headers.get('content-security-policy') ?? '';
+  it.each(['/pages/my/login', '/sw.js'])('puts %s under a policy that allows only its own scripts', async (path) => {
+    const csp = (await get(path)).headers.get('content-security-policy') ?? '';
     for (const rule of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
       expect(csp).toContain(rule);
     }
