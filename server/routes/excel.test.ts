@@ -77,6 +77,17 @@ describe('spreadsheet export', () => {
     expect(sheet.getRow(4).getCell(1).value).toBe('合计');
   });
 
+  it.each(
+    [['/userRefund/page', '/excel/download', '/excel/downloadReceipts'].map((route) => [route])].flat(),
+  )("keeps a deleted team's claims from a stranger on %s, and a member's own open to them", async (route) => {
+    service = await startService();
+    const { team, manager, alice, stranger } = await teamWorld(service);
+    await fileClaim(service, team, alice, { amount: 1 });
+    await as(service, manager, '/team/update', { ...team, deleted: 1 });
+    expect(await refusal(service, stranger, route, listRequest(team.teamNo))).toBe('无权查看该团队的报销');
+    expect(await as(service, alice, route, listRequest(team.teamNo))).toBeTruthy();
+  });
+
   it('serves nothing but a live export through its path, and sweeps expired ones', async () => {
     service = await startService({ PELNOR_EXPORT_TTL_MS: '300' });
     const { team, manager, alice } = await teamWorld(service);

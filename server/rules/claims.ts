@@ -279,7 +279,7 @@ export async function visibleFilter(
   const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
   if (!team) throw new ServiceError(MSG_NO_TEAM);
   const isManager = Number(team.admin_user_id) === userId;
-  if (!isManager && !team.deleted && !(await membershipOf(ctx.store.db, team.team_no, userId))) {
+  if (!isManager && !(await membershipOf(ctx.store.db, team.team_no, userId))) {
     throw new ServiceError('无权查看该团队的报销');
   }
   const asked = intList(body.userIds, (n) => n > 0);
