@@ -9,9 +9,9 @@ import Fastify, {
 } from 'fastify';
 import type { ServiceContext } from './context';
 import { authenticate, dropCachedSessions } from './auth';
-import { CODE_FAIL, fail, ServiceError } from './envelope';
 import { healthRoutes } from './health';
 import { serveMetrics } from './metrics';
+import { CODE_FAIL, fail, MSG_BUSY, ServiceError } from './envelope';
 import { apiRoutes } from './routes';
 import { holdsNul } from './rules/input';
 import { APP_CSP_DIRECTIVES, siteRoutes } from './site';
@@ -108,7 +108,7 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
     }
     const msg = messageOf(error);
     if (msg === null) request.log.error({ err: error }, 'unhandled error');
-    return reply.code(200).send(fail(msg ?? '服务器繁忙，请稍后重试', CODE_FAIL));
+    return reply.code(200).send(fail(msg ?? MSG_BUSY, CODE_FAIL));
   });
 
   // Files made here are closed here; a store handed in belongs to the caller.

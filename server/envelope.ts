@@ -5,6 +5,7 @@ export const CODE_FAIL = 500;
 export const CODE_SESSION_EXPIRED = 501;
 
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
+export const MSG_BUSY = '服务器繁忙，请稍后重试';
 /** Reserved for "this session's user no longer exists"; never used for another failure. */
 export const MSG_USER_GONE = '用户不存在，请重新登录';
 

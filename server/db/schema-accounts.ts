@@ -57,6 +57,26 @@ export interface RateEventsTable {
   at: number;
 }
 
+export interface PasswordTriesTable {
+  subject: string;
+  /** Tries reserved in the window, less those that succeeded. */
+  tries: number;
+  window_start: number;
+}
+
+export interface ExportFilesTable {
+  path: string;
+  user_id: number;
+  /** Bytes written so far; the whole size once published. */
+  size: number;
+  created_at: number;
+}
+
+export interface ExportRunsTable {
+  user_id: number;
+  started_at: number;
+}
+
 export interface AccountTables {
   uploads: UploadsTable;
   users: UsersTable;
@@ -64,4 +84,7 @@ export interface AccountTables {
   sms_codes: SmsCodesTable;
   sms_send_slots: SmsSendSlotsTable;
   rate_events: RateEventsTable;
+  password_tries: PasswordTriesTable;
+  export_files: ExportFilesTable;
+  export_runs: ExportRunsTable;
 }

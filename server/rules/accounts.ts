@@ -9,7 +9,7 @@ import { forgetSessions } from '../auth';
 import { replaceSession } from '../sessions';
 import { accountKey, isAccountKey, isKeyOf } from './account-key';
 import { keyedHash } from './keyed-hash';
-import { clientSubject, countEvents, recordEvent } from './limits';
+import { clientSubject, countEvents, recordEvent, reserveTries } from './limits';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { shareTeam } from './sharing';
 import { checkCode, isPhone, MSG_BAD_PHONE } from './sms-codes';
@@ -122,16 +122,36 @@ async function insertUser(ctx: ServiceContext, fields: Partial<UserRow>): Promis
     .executeTakeFirstOrThrow();
 }
 
-/** Tries of a password or key against one account are limited, so neither can be guessed. */
-async function provePassword(ctx: ServiceContext, row: UserRow, password: string): Promise<boolean> {
-  const subject = `user:${row.id}`;
-  if (
-    (await countEvents(ctx, 'password-failure', subject, HOUR_MS)) >= ctx.settings.passwordFailuresPerHour
-  ) {
-    throw new ServiceError(MSG_TOO_MANY_FAILURES);
+/**
+ * Tries of a password or key against one account are limited, so neither can be guessed: each
+ * is reserved before the hash runs (so a burst hashes no more than the limit), and given back
+ * only when it proved right. An account key proves only a switch, which also counts the try
+ * against the client address and the token it came with.
+ */
+async function proveAccount(
+  ctx: ServiceContext,
+  row: UserRow,
+  proof: string,
+  switching: Visit | null = null,
+): Promise<boolean> {
+  const subjects = [`user:${row.id}`];
+  if (switching) {
+    subjects.unshift(`client:${clientSubject(ctx, switching.ip)}`);
+    if (switching.presentedTokenHash) subjects.unshift(`token:${switching.presentedTokenHash}`);
   }
-  const ok = !isAccountKey(password) && (await verifyPassword(password, row.password_hash));
-  if (!ok) await recordEvent(ctx, 'password-failure', subject);
+  const reservation = await reserveTries(ctx, subjects);
+  if (!reservation) throw new ServiceError(MSG_TOO_MANY_FAILURES);
+  let ok: boolean;
+  try {
+    ok = isAccountKey(proof)
+      ? switching !== null && isKeyOf(ctx.settings.secret, proof, Number(row.id), row.key_version)
+      : await verifyPassword(proof, row.password_hash);
+  } catch (err) {
+    // Turned away before hashing (a busy service): that was no try.
+    await reservation.release();
+    throw err;
+  }
+  if (ok) await reservation.release();
   return ok;
 }
 
@@ -222,7 +242,7 @@ export async function login(
     }
   } else if (typeof form.password === 'string' && form.password !== '') {
     row = await userByPhone(ctx, phone);
-    if (!row || !row.password_hash || !(await provePassword(ctx, row, form.password))) {
+    if (!row || !row.password_hash || !(await proveAccount(ctx, row, form.password))) {
       throw new ServiceError(MSG_LOGIN_REFUSED);
     }
   } else {
@@ -336,8 +356,8 @@ async function switchAccount(ctx: ServiceContext, id: number, proof: unknown, vi
   const proven =
     typeof proof === 'string' &&
     proof !== '' &&
-    (isKeyOf(ctx.settings.secret, proof, id, target.key_version) ||
-      (!isAccountKey(proof) && Boolean(target.password_hash) && (await provePassword(ctx, target, proof))));
+    (isAccountKey(proof) || Boolean(target.password_hash)) &&
+    (await proveAccount(ctx, target, proof, visit));
   if (!proven) throw new ServiceError(MSG_SWITCH_REFUSED);
   const token = await replaceSession(ctx, visit, id);
   return ownRecord(ctx, target, token);
@@ -353,7 +373,7 @@ export async function updatePassword(
   const newpwd = typeof form.newpwd === 'string' ? form.newpwd : '';
   if (row.password_hash) {
     const oldpwd = typeof form.oldpwd === 'string' ? form.oldpwd : '';
-    if (!oldpwd || !(await provePassword(ctx, row, oldpwd))) throw new ServiceError(MSG_OLD_PASSWORD);
+    if (!oldpwd || !(await proveAccount(ctx, row, oldpwd))) throw new ServiceError(MSG_OLD_PASSWORD);
     if (newpwd === oldpwd) throw new ServiceError(MSG_SAME_PASSWORD);
   }
   checkNewPassword(newpwd);

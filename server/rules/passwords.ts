@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ServiceError } from '../envelope';
+import { Gate } from '../gate';
 import { isAccountKey } from './account-key';
 
 // OWASP's scrypt parameters: N=2^17, r=8, p=1 (128 MiB per hash).
@@ -89,11 +90,18 @@ const COMMON = new Set([
   'pelnor2024',
 ]);
 
+// Each hash holds a thread of the shared pool and 128 MiB for its time: two at a time leave the
+// pool to file reads and pictures, and a burst beyond the few waiting is turned away at once.
+const hashing = new Gate(2, 20);
+
 function run(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -6,6 +6,7 @@ import { smsSendSlots } from './003-sms-send-slots';
 import { claimRequestIds } from './004-claim-request-ids';
 import { receiptScans } from './005-receipt-scans';
 import { pictureHashes } from './006-picture-hashes';
+import { securityLimits } from './010-security-limits';
 import { noticeClaims } from './011-notice-claims';
 
 // Names sort in the order they run.
@@ -17,6 +18,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004-claim-request-ids': claimRequestIds(),
     '005-receipt-scans': receiptScans(),
     '006-picture-hashes': pictureHashes(),
+    '010-security-limits': securityLimits(),
     '011-notice-claims': noticeClaims(),
   };
 }
