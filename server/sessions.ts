@@ -85,3 +85,15 @@ export async function endSession(ctx: ServiceContext, tokenHash: string): Promis
   await ctx.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   await forgetSessions(ctx.store, { tokenHash });
 }
+
+/** Ends every session of the user but the one the request came with (after a password change). */
+export async function endOtherSessions(
+  ctx: ServiceContext,
+  userId: number,
+  keepTokenHash: string | null,
+): Promise<void> {
+  let query = ctx.store.db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) query = query.where('token_hash', '<>', keepTokenHash);
+  await query.execute();
+  await forgetSessions(ctx.store, { userId });
+}

@@ -406,6 +406,33 @@ describe('password change', () => {
     expect(byPassword.data.id).toBe(user.id);
   });
 
+  it.each([
+    ['the first password', undefined],
+    ['a new password', 'First-pass1'],
+  ])('setting %s ends every other session of the account, keeping the own one', async (_case, oldpwd) => {
+    const user = await registered();
+    if (oldpwd) {
+      await call(service, '/user/updatePassword', { userId: user.id, newpwd: oldpwd }, user.token);
+    }
+    const key = ((await getUser(user.id, user.token!)).data as User).password;
+    const elsewhere = await call<User>(
+      service,
+      '/user/updateInfo',
+      { ...user, password: key },
+      (await defaultAccount()).token,
+    );
+    expect(elsewhere.data.id).toBe(user.id);
+    const changed = await call<User>(
+      service,
+      '/user/updatePassword',
+      { userId: user.id, oldpwd, newpwd: 'Second-pass2' },
+      user.token,
+    );
+    expect(changed.code).toBe(0);
+    expect(await getUser(user.id, elsewhere.data.token!)).toMatchObject({ code: 501 });
+    expect((await getUser(user.id, user.token!)).data).toMatchObject({ password: changed.data.password });
+  });
+
   it('refuses to change somebody else’s password', async () => {
     const victim = await registered();
     const me = await defaultAccount();
@@ -427,6 +454,26 @@ describe('logout, deletion and the phone check', () => {
     expect((await call(service, '/user/logout', a, b.token)).code).toBe(0);
     expect(await getUser(a.id, b.token!)).toMatchObject({ code: 501 });
     expect((await getUser(a.id, a.token!)).code).toBe(0);
+  });
+
+  it('logout renews the account key: a copied key then switches no more, refused like a wrong one', async () => {
+    const user = await registered();
+    const copied = ((await getUser(user.id, user.token!)).data as User).password;
+    const thief = await defaultAccount();
+    const before = await call<User>(
+      service,
+      '/user/updateInfo',
+      { id: user.id, password: copied },
+      thief.token,
+    );
+    expect(before.data.id).toBe(user.id);
+    expect((await call(service, '/user/logout', {}, user.token)).code).toBe(0);
+    const after = await call(service, '/user/updateInfo', { id: user.id, password: copied }, thief.token);
+    expect(after).toMatchObject({ code: 500, msg: '账号验证失败，请重新登录' });
+    // The account's other sessions go on, and read the renewed key.
+    const renewed = (await getUser(user.id, before.data.token!)).data as User;
+    expect(renewed.password).toMatch(/^pnk1\./);
+    expect(renewed.password).not.toBe(copied);
   });
 
   it('deletes only the caller’s own account; its sessions then answer the reserved message', async () => {

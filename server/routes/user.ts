@@ -9,6 +9,7 @@ import {
   phoneTaken,
   register,
   updateInfo,
+  logout,
   updatePassword,
   type Registration,
   type UserUpdate,
@@ -16,7 +17,7 @@ import {
 } from '../rules/accounts';
 import { isPhone, MSG_BAD_PHONE, sendCode } from '../rules/sms-codes';
 import { envelope, idSchema, recordBody, text, textSchema, userSchema } from '../schemas';
-import { endSession, presentedTokenHash } from '../sessions';
+import { presentedTokenHash } from '../sessions';
 
 const MINUTE_MS = 60 * 1000;
 const MSG_TOO_FREQUENT = '操作太频繁，请稍后再试';
@@ -149,11 +150,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
         response: envelope(userSchema),
       },
     },
-    async (request) => ok(await updatePassword(ctx, callerOf(request).userId, request.body)),
+    async (request) => ok(await updatePassword(ctx, callerOf(request), request.body)),
   );
 
   api.post('/user/logout', { schema: { response: envelope() } }, async (request) => {
-    await endSession(ctx, callerOf(request).tokenHash);
+    await logout(ctx, callerOf(request));
     return ok(null);
   });
 

@@ -6,7 +6,7 @@ import { MSG_USER_GONE, ServiceError } from '../envelope';
 import { iso } from '../db/times';
 import { ownsUploads } from '../files';
 import { forgetSessions } from '../auth';
-import { replaceSession } from '../sessions';
+import { endOtherSessions, endSession, replaceSession } from '../sessions';
 import { accountKey, isAccountKey, isKeyOf } from './account-key';
 import { keyedHash } from './keyed-hash';
 import { clientSubject, countEvents, recordEvent, reserveTries } from './limits';
@@ -344,7 +344,8 @@ export async function updateInfo(
       if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_TAKEN);
       throw err;
     }
-    await forgetSessions(ctx.store, { userId: caller.userId });
+    if (firstPassword !== null) await endOtherSessions(ctx, caller.userId, visit.presentedTokenHash);
+    else await forgetSessions(ctx.store, { userId: caller.userId });
   }
   const token = await replaceSession(ctx, visit, caller.userId);
   return ownRecord(ctx, updated, token);
@@ -363,11 +364,13 @@ async function switchAccount(ctx: ServiceContext, id: number, proof: unknown, vi
   return ownRecord(ctx, target, token);
 }
 
+/** Changes the caller's password; the account's other sessions end, and the key is renewed. */
 export async function updatePassword(
   ctx: ServiceContext,
-  callerId: number,
+  caller: { userId: number; tokenHash: string },
   form: { userId?: unknown; oldpwd?: unknown; newpwd?: unknown },
 ): Promise<User> {
+  const callerId = caller.userId;
   if (idFrom(form.userId) !== callerId) throw new ServiceError(MSG_NOT_YOURS);
   const row = await callerRow(ctx, callerId);
   const newpwd = typeof form.newpwd === 'string' ? form.newpwd : '';
@@ -389,9 +392,27 @@ export async function updatePassword(
     .where('deleted', '=', 0)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await forgetSessions(ctx.store, { userId: callerId });
+  await endOtherSessions(ctx, callerId, caller.tokenHash);
   // The phone replaces its stored record with this one: the old key no longer proves the account.
   return ownRecord(ctx, updated);
+}
+
+/**
+ * Ends the caller's session and renews the account's key, so a key copied from a phone stops
+ * proving the account once it logs out; its other sessions go on and read the new key.
+ */
+export async function logout(
+  ctx: ServiceContext,
+  caller: { userId: number; tokenHash: string },
+): Promise<void> {
+  await endSession(ctx, caller.tokenHash);
+  await ctx.store.db
+    .updateTable('users')
+    .set((eb) => ({ key_version: eb('key_version', '+', 1), update_time: Date.now() }))
+    .where('id', '=', caller.userId)
+    .where('deleted', '=', 0)
+    .execute();
+  await forgetSessions(ctx.store, { userId: caller.userId });
 }
 
 /**

@@ -65,12 +65,15 @@ export class LoginScreen implements ScreenLifecycle {
     } catch {
       this.statusBarHeight = 0;
     }
-    this.relogin = recordParam<{ relogin?: unknown }>(query, 'data')?.relogin === true;
+    const data = recordParam<{ relogin?: unknown; phone?: unknown }>(query, 'data');
+    this.relogin = data?.relogin === true;
     const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
     if (isRecord<UserRecord>(stored)) {
       this.curUser = stored;
       this.form.phone = digitsOnly(String(stored.phone ?? ''), 11);
     }
+    // An account whose stored key was refused is logged in again under its own number.
+    if (typeof data?.phone === 'string' && data.phone) this.form.phone = digitsOnly(data.phone, 11);
   }
 
   async onShow(): Promise<void> {

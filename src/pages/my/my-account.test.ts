@@ -4,6 +4,7 @@ import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { call, requestSmsCode, type TestService } from '../../../tests/support/service';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
+import { LoginScreen } from './login';
 import { BACK_DELAY_MS, MyAccountScreen, TICK_CURRENT, TICK_OTHER } from './my-account';
 
 let service: TestService;
@@ -89,19 +90,30 @@ describe('account switching screen', () => {
     expect(me.data.phone).toBe(b.phone);
   });
 
-  it("a stale key (the password was changed elsewhere) shows the service's reason and changes nothing", async () => {
-    const [a, b] = [await registered(), await registered()];
-    await call(service, '/user/updatePassword', { userId: b.id, newpwd: 'Reimburse-42' }, b.token);
-    const h = await harness();
-    phoneWith(h, a, [a, b]);
-    const screen = await openAccounts(h);
-    await screen.switchTo(screen.accounts.findIndex((x) => x.id === b.id));
-    await h.settle();
-    expect(h.p.toasts.at(-1)).toMatchObject({ title: '账号验证失败，请重新登录', icon: 'none' });
-    expect(h.ctx.$sp.getObj<UserRecord>('curUser')?.id).toBe(a.id);
-    expect(h.p.storage.get('token')).toBe(a.token);
-    expect(screen.accounts.find((x) => x.isCurAccount)?.id).toBe(a.id);
-  });
+  it.each([
+    [
+      'the password was changed elsewhere',
+      (b: User) => call(service, '/user/updatePassword', { userId: b.id, newpwd: 'Reimburse-42' }, b.token),
+    ],
+    ['the account logged out elsewhere', (b: User) => call(service, '/user/logout', {}, b.token)],
+  ])(
+    "a stale key (%s) shows the service's reason, changes nothing and asks for a login with that number",
+    async (_case, staleKey) => {
+      const [a, b] = [await registered(), await registered()];
+      await staleKey(b);
+      const h = await harness();
+      phoneWith(h, a, [a, b]);
+      const screen = await openAccounts(h);
+      await screen.switchTo(screen.accounts.findIndex((x) => x.id === b.id));
+      await h.settle();
+      expect(h.p.toasts.at(-1)).toMatchObject({ title: '账号验证失败，请重新登录', icon: 'none' });
+      expect(h.ctx.$sp.getObj<UserRecord>('curUser')?.id).toBe(a.id);
+      expect(h.p.storage.get('token')).toBe(a.token);
+      expect(screen.accounts.find((x) => x.isCurAccount)?.id).toBe(a.id);
+      expect(h.top<LoginScreen>()).toBeInstanceOf(LoginScreen);
+      expect(h.top<LoginScreen>().form.phone).toBe(b.phone);
+    },
+  );
 
   it('removes another account from the phone with its key; never the current or the default one', async () => {
     const [a, b] = [await registered(), await registered()];

@@ -14,6 +14,9 @@ export const MSG_REMOVED = '删除成功';
 export const MSG_DELETED = '注销成功';
 export const MSG_DELETE_FAILED = '注销失败';
 export const MSG_SWITCH_FAILED = '切换账号失败';
+/** The service's refusal of a stored key that no longer proves the account (it logged out or
+ * changed its password elsewhere): the account is then logged in again. */
+export const MSG_KEY_REFUSED = '账号验证失败，请重新登录';
 export const DELETE_DIALOG_TEXT = '确定要注销该账号吗?注销后将无法恢复';
 export const BACK_DELAY_MS = 200;
 
@@ -109,7 +112,11 @@ export class MyAccountScreen implements ScreenLifecycle {
       try {
         answer = await $http.post<unknown>($apiMap.UPDATE_INFO, record);
       } catch (reason) {
-        this.platform.ui.showToast({ title: failureText(reason, MSG_SWITCH_FAILED), icon: 'none' });
+        const text = failureText(reason, MSG_SWITCH_FAILED);
+        this.platform.ui.showToast({ title: text, icon: 'none' });
+        if (text === MSG_KEY_REFUSED) {
+          await this.open(`pages/my/login?data=${JSON.stringify({ phone: String(record.phone ?? '') })}`);
+        }
         return;
       }
       if (!isRecord<UserRecord>(answer)) {
