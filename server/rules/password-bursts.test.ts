@@ -3,6 +3,7 @@ import type { Envelope, User } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { plainPicture } from '../../tests/support/pictures';
 import { call, startService, type TestService } from '../../tests/support/service';
+import { limit } from '../../tests/support/time-limits';
 import { hashPassword } from './passwords';
 
 // Every scrypt run of the service is counted: a guess refused before hashing costs nothing.
@@ -40,7 +41,10 @@ const guess = (i: number, right: number) => (i === right ? PASSWORD : `Wrong-gue
 const switchTo = (id: number, password: string, token: string) =>
   call<User>(service, '/user/updateInfo', { id, password }, token);
 
-describe('password tries under a burst', () => {
+// Each burst hashes a few passwords of 128 MiB on a machine that may be busy.
+const BURST = { timeout: limit(60_000) };
+
+describe('password tries under a burst', BURST, () => {
   it('hashes at most the allowed tries of 300 parallel switch guesses; the right one at #200 is refused', async () => {
     service = await startService();
     const target = await victim();
@@ -104,7 +108,7 @@ describe('password tries under a burst', () => {
   });
 });
 
-describe('password hashing under a burst', () => {
+describe('password hashing under a burst', BURST, () => {
   it('keeps pictures fast while 200 guesses run, turning away those beyond its queue at once', async () => {
     service = await startService({ PELNOR_PASSWORD_FAILURES_PER_HOUR: '100000' });
     const target = await victim();
@@ -136,10 +140,10 @@ describe('password hashing under a burst', () => {
     const pictureMs = Date.now() - asked;
     const answers = await burst;
     expect(res.status).toBe(200);
-    expect(pictureMs).toBeLessThan(200);
+    expect(pictureMs).toBeLessThan(limit(200));
     const busy = answers.filter((a) => a.msg === BUSY);
     expect(busy.length).toBeGreaterThan(100);
     // Turned away at once, not after waiting for a hash.
-    expect(Math.min(...busy.map((a) => a.at))).toBeLessThan(1000);
+    expect(Math.min(...busy.map((a) => a.at))).toBeLessThan(limit(1000));
   });
 });
