@@ -143,7 +143,8 @@ describe('password hashing under a burst', BURST, () => {
     expect(pictureMs).toBeLessThan(limit(200));
     const busy = answers.filter((a) => a.msg === BUSY);
     expect(busy.length).toBeGreaterThan(100);
-    // Turned away at once, not after waiting for a hash.
-    expect(Math.min(...busy.map((a) => a.at))).toBeLessThan(limit(1000));
+    // Turned away at once: before the first guess that was hashed had its answer.
+    const hashed = answers.filter((a) => a.msg === '手机号或密码错误');
+    expect(Math.min(...busy.map((a) => a.at))).toBeLessThan(Math.min(...hashed.map((a) => a.at)));
   });
 });
