@@ -47,7 +47,8 @@ export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
     () => platform.navigation.appHidden(),
   );
   try {
-    await platform.navigation.navigateTo(entryRoute);
+    if (platform.openEntry) await platform.openEntry(entryRoute, registry as ScreenDefinition[]);
+    else await platform.navigation.navigateTo(entryRoute);
   } catch (error) {
     platform.log.error('entry screen failed to open', error);
   }

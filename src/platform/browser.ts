@@ -11,7 +11,14 @@ import {
 import { createEmitter } from './events';
 import { localFiles } from './files';
 import { createFetchTransport } from './http';
-import { bindHistory, createScreenStack, type StackHooks } from './navigation';
+import {
+  bindHistory,
+  createScreenStack,
+  HISTORY_DEPTH_KEY,
+  HISTORY_STACK_KEY,
+  type StackHooks,
+} from './navigation';
+import { screensToRestore } from './address';
 import { createBrowserPictures } from './pictures';
 import {
   createCredentialStore,
@@ -46,6 +53,23 @@ function cryptoRandom(): number {
 
 export const DEFAULT_TITLE = 'Pelnor';
 
+/**
+ * Whether a dialog, drawer, sheet, picture viewer or drop-down shows on the visible screen (toasts
+ * do not count). Vant's popups close themselves on back; a drop-down has no such setting, so its
+ * overlay is tapped for it.
+ */
+function closeOverlayOnBack(): boolean {
+  const open = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter(
+    (el) => el.style.display !== 'none' && !el.closest('.pn-screen--hidden'),
+  );
+  for (const el of open) {
+    if (el.classList.contains('van-dropdown-item__content')) {
+      el.parentElement?.querySelector<HTMLElement>(':scope > .van-overlay')?.click();
+    }
+  }
+  return open.length > 0;
+}
+
 /** `presentConsent` shows the first-start consent flow: the host's view, handed in from above. */
 export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Promise<void>): Platform {
   const area = storageArea();
@@ -58,7 +82,8 @@ export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Pro
     log: (...args) => console.error(...args),
   };
   const navigation = createScreenStack(hooks);
-  Object.assign(hooks, bindHistory(navigation, window.history, window));
+  const historyHooks = bindHistory(navigation, window.history, window, closeOverlayOnBack);
+  Object.assign(hooks, historyHooks);
   const updater = createServiceWorkerUpdater('/sw.js', async (message) => {
     const { askUpdate } = await import('./update-prompt');
     return askUpdate(message);
@@ -68,6 +93,28 @@ export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Pro
 
   return {
     navigation,
+    async openEntry(entryRoute, registry) {
+      const state: unknown = window.history.state;
+      const screens = screensToRestore(
+        state,
+        window.location.hash,
+        entryRoute,
+        {
+          known: (route) => registry.some((d) => d.route === route),
+          needs: (route) => registry.find((d) => d.route === route)?.handedEvents ?? [],
+        },
+        HISTORY_STACK_KEY,
+      );
+      // A kept stack comes back into the entries the browser kept below this one; an address
+      // alone (a link) gets entries of its own, so back leads to the screens below it.
+      const kept = !!state && typeof state === 'object' && HISTORY_DEPTH_KEY in state;
+      historyHooks.restoring(kept);
+      try {
+        await navigation.restore(screens);
+      } finally {
+        historyHooks.restoring(false);
+      }
+    },
     events: createEmitter(),
     storage: createKeyValueStorage(area),
     credentials: createCredentialStore(area),

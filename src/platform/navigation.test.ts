@@ -200,3 +200,40 @@ describe('navigation with timers', () => {
     expect(routes()).toEqual(['a', 'b']);
   });
 });
+
+describe('screens opened again', () => {
+  it('keeps what the opener handed over, but not what the opened screen reports back', async () => {
+    const opened = await p.navigation.navigateTo('pages/b/b', { events: { report: () => undefined } });
+    await p.flush();
+    const record = { id: 7, name: 'A&B' };
+    opened.eventChannel.emit('setData', record);
+    record.name = 'changed later';
+    models.b[0].channel.emit('report', 'from b');
+    expect(p.top()?.handed).toEqual({ setData: { id: 7, name: 'A&B' } });
+  });
+
+  it('opens each kept screen in turn and hands it its records again', async () => {
+    const fresh = createMemoryPlatform({ registry, context: {} });
+    const received: unknown[] = [];
+    const restoring = fresh.navigation.restore([
+      { url: 'pages/a/a' },
+      { url: 'pages/b/b?x=1' },
+      { url: 'pages/c/c', handed: { setData: { id: 7 } } },
+    ]);
+    // The screen listens as it opens, as a real one does in onLoad.
+    while (!models.c?.length) await Promise.resolve();
+    models.c[0].channel.on('setData', (v) => received.push(v));
+    await restoring;
+    await fresh.flush();
+    expect(fresh.screens().map((s) => s.route)).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c']);
+    expect(models.b.at(-1)?.query).toEqual({ x: '1' });
+    expect(received).toEqual([{ id: 7 }]);
+  });
+
+  it('stops at a screen that cannot open, keeping those below it', async () => {
+    const fresh = createMemoryPlatform({ registry, context: {} });
+    await fresh.navigation.restore([{ url: 'pages/a/a' }, { url: 'pages/gone/gone' }, { url: 'pages/b/b' }]);
+    await fresh.flush();
+    expect(fresh.screens().map((s) => s.route)).toEqual(['pages/a/a']);
+  });
+});

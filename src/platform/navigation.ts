@@ -3,6 +3,7 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
 import { createEmitter, type Emitter } from './events';
 import { parseRoute } from './route';
+import { canonicalUrl, screenHash, type KeptScreen } from './address';
 import type {
   LiveScreen,
   NavigationRecord,
@@ -26,6 +27,8 @@ export interface StackHooks {
   popped?(count: number): void;
   replaced?(depth: number): void;
   topChanged?(screen: LiveScreen | undefined): void;
+  /** The opener handed `screen` a record on its channel. */
+  handed?(screen: LiveScreen): void;
   /** Going back from the root screen. */
   leave?(): void;
   record?(entry: NavigationRecord): void;
@@ -37,6 +40,17 @@ type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDow
 export interface ScreenStack extends ScreenNavigation {
   /** Closes screens down to `depth` without telling the history (the browser already went back). */
   closeTo(depth: number): Promise<void>;
+  /** Opens the screens in turn, handing each again what its opener had handed it. */
+  restore(screens: readonly KeptScreen[]): Promise<void>;
+}
+
+/** A JSON copy: handed records are often reactive proxies, which structuredClone refuses. */
+function jsonCopy(value: unknown): unknown {
+  try {
+    return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+  } catch {
+    return null;
+  }
 }
 
 export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
@@ -84,7 +98,7 @@ export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
     }
     model = wrap(model);
     channels.set(toRaw(model), channel);
-    return shallowReactive({
+    const screen: LiveScreen = shallowReactive({
       id: nextId++,
       route,
       url,
@@ -93,8 +107,21 @@ export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
       view,
       model,
       channel,
+      handed: markRaw({}),
       refreshing: false,
     });
+    // What the opener hands over is kept, so the screen can be opened again with it after a reload;
+    // the opener's own events (answers of the opened screen) are not.
+    const openerEvents = new Set(Object.keys(options?.events ?? {}));
+    const emit = channel.emit.bind(channel);
+    channel.emit = (name, value) => {
+      if (!openerEvents.has(name)) {
+        (screen.handed as Record<string, unknown>)[name] = jsonCopy(value);
+        hooks.handed?.(screen);
+      }
+      emit(name, value);
+    };
+    return screen;
   }
 
   function close(screen: LiveScreen): void {
@@ -169,6 +196,18 @@ export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
         hooks.popped?.(count);
       });
     },
+    async restore(kept) {
+      for (const entry of kept) {
+        try {
+          const opened = await navigate('navigateTo', entry.url);
+          for (const [name, value] of Object.entries(entry.handed ?? {}))
+            opened.eventChannel.emit(name, value);
+        } catch (error) {
+          log('restoring', entry.url, 'failed', error);
+          return;
+        }
+      }
+    },
     closeTo(depth) {
       return enqueue(async () => {
         const count = screens.length - Math.max(1, depth);
@@ -205,23 +244,72 @@ export function createScreenStack(hooks: StackHooks = {}): ScreenStack {
   };
 }
 
-/** Keeps the browser's history in step with the stack: its back button goes back one screen. */
-export function bindHistory(stack: ScreenStack, history: History, target: Window): StackHooks {
-  const KEY = 'pelnorDepth';
+/** True when an overlay (dialog, drawer, sheet, picture viewer) was open: back closes it instead of the screen. */
+export type OverlayProbe = () => boolean;
+
+/** The state keys of a history entry: its depth, and the stack down from it. */
+export const HISTORY_DEPTH_KEY = 'pelnorDepth';
+export const HISTORY_STACK_KEY = 'pelnorStack';
+
+/**
+ * Keeps the browser's history in step with the stack: each screen has an entry with its own
+ * address (the entry screen the app's bare address), its back button goes back one screen, or
+ * first closes an open overlay.
+ */
+export function bindHistory(
+  stack: ScreenStack,
+  history: History,
+  target: Window,
+  overlayOpen: OverlayProbe = () => false,
+): StackHooks & { restoring(on: boolean): void } {
+  const KEY = HISTORY_DEPTH_KEY;
   let expectedDepth: number | undefined;
   let depth = 0;
+  let restoring = false;
+  const bare = () => target.location.pathname + target.location.search;
+
+  function entryOf(d: number): { state: Record<string, unknown>; url: string } {
+    const screens = stack.screens.slice(0, d);
+    const kept: KeptScreen[] = screens.map((s) => ({
+      url: canonicalUrl(s.url),
+      ...(Object.keys(s.handed).length ? { handed: { ...s.handed } } : {}),
+    }));
+    const top = screens[d - 1];
+    return {
+      state: { [KEY]: d, [HISTORY_STACK_KEY]: kept },
+      url: d <= 1 || !top ? bare() : screenHash(top.url),
+    };
+  }
+
+  function write(d: number, push: boolean): void {
+    const { state, url } = entryOf(d);
+    try {
+      if (push) history.pushState(state, '', url);
+      else history.replaceState(state, '', url);
+    } catch {
+      // A state the browser will not keep (too large): the address alone still names the screen.
+      if (push) history.pushState({ [KEY]: d }, '', url);
+      else history.replaceState({ [KEY]: d }, '', url);
+    }
+  }
+
   target.addEventListener('popstate', (event: PopStateEvent) => {
     const state = event.state as Record<string, unknown> | null;
     const to = typeof state?.[KEY] === 'number' ? (state[KEY] as number) : 0;
     if (depth === 0) return;
-    if (to === 0) {
-      // An entry from before the root screen: keep going, out of the app.
-      history.back();
-      return;
-    }
     if (expectedDepth !== undefined && to === expectedDepth) {
       expectedDepth = undefined;
       depth = to;
+      return;
+    }
+    if ((to < depth || to === 0) && overlayOpen()) {
+      // The overlay closes itself on this same event; the screen stays, with its entry back.
+      write(depth, true);
+      return;
+    }
+    if (to === 0) {
+      // An entry from before the root screen: keep going, out of the app.
+      history.back();
       return;
     }
     expectedDepth = undefined;
@@ -235,10 +323,13 @@ export function bindHistory(stack: ScreenStack, history: History, target: Window
     }
   });
   return {
+    restoring(on) {
+      restoring = on;
+    },
     pushed(d) {
       depth = d;
-      if (d === 1) history.replaceState({ ...history.state, [KEY]: 1 }, '');
-      else history.pushState({ [KEY]: d }, '');
+      // Restored screens reuse the entries the browser kept below the current one.
+      write(d, d > 1 && !restoring);
     },
     popped(count) {
       depth -= count;
@@ -246,7 +337,10 @@ export function bindHistory(stack: ScreenStack, history: History, target: Window
       history.go(-count);
     },
     replaced(d) {
-      history.replaceState({ [KEY]: d }, '');
+      write(d, false);
+    },
+    handed(screen) {
+      if (stack.top() === screen) write(depth, false);
     },
     leave() {
       if (history.length > 1) history.go(-depth);

@@ -57,6 +57,8 @@ export interface LiveScreen {
   readonly view: unknown;
   readonly model: ScreenLifecycle;
   readonly channel: EventChannel;
+  /** The last record of each event its opener handed over on the channel (JSON copies). */
+  readonly handed: Record<string, unknown>;
   /** The pull-down refresh indicator is showing. */
   refreshing: boolean;
 }
@@ -244,6 +246,11 @@ export interface Platform {
   /** The page's own origin, e.g. "https://pelnor.example"; "" when there is none (addresses stay relative). */
   origin: string;
   navigation: ScreenNavigation;
+  /**
+   * Opens the entry screen and, where the runtime keeps addresses, the screens the current address
+   * names on top of it (a reload comes back to the same screen).
+   */
+  openEntry?(entryRoute: string, registry: readonly ScreenDefinition[]): Promise<void>;
   events: EventEmitterLike;
   storage: KeyValueStorage;
   credentials: CredentialStore;
@@ -282,5 +289,7 @@ export interface ScreenDefinition<Ctx = unknown> {
   disableScroll?: boolean;
   /** No bounce at the scroll ends. */
   disableBounce?: boolean;
+  /** Channel events without which the screen shows nothing: an address lacking them is stale. */
+  handedEvents?: readonly string[];
   load(): Promise<ScreenModule<Ctx>>;
 }
