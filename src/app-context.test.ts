@@ -28,6 +28,7 @@ describe('app context', () => {
         'platform',
         'session',
         'userManager',
+        'lastAnswers',
       ].sort(),
     );
   });

@@ -20,6 +20,7 @@ import {
 } from './common/format';
 import { createLocalStorage, type LocalStorageLayer } from './mode/local-storage';
 import { createHttpClient, type HttpClient } from './mode/remote';
+import { createLastAnswers, type LastAnswers } from './mode/last-answer';
 import { createSession, type Session } from './mode/session';
 import { createUserManager, type UserManager } from './mode/user-manager';
 
@@ -58,6 +59,8 @@ export interface AppContext {
   /** The session's current-user copy. */
   readonly session: Session;
   readonly userManager: UserManager;
+  /** Last good answers of the reads, shown offline. */
+  readonly lastAnswers: LastAnswers;
 }
 
 export function createAppContext(platform: Platform, settings: AppSettings = {}): AppContext {
@@ -66,7 +69,11 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
   const $debug = settings.debug ?? false;
   const log = platform.log;
   const $sp = createLocalStorage({ storage: platform.storage, credentials: platform.credentials, log });
-  const $http = createHttpClient({
+  const lastAnswers = createLastAnswers({
+    storage: platform.storage,
+    who: () => String($sp.getObj<{ id?: unknown }>(spMap.CURUSER)?.id ?? ''),
+  });
+  const remote = createHttpClient({
     transport: platform.http,
     storage: platform.storage,
     events: platform.events,
@@ -75,6 +82,7 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
     log,
     trace: $debug,
   });
+  const $http = lastAnswers.wrap(remote);
 
   let isAndroid = false;
   try {
@@ -105,6 +113,7 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
     platform,
     session,
     userManager: createUserManager({ http: $http, sp: $sp, session, log }),
+    lastAnswers,
   });
 }
 

@@ -3,11 +3,15 @@ import { createAppContext, startUpdateCheck } from './app-context';
 import { ENTRY_ROUTE, registry } from './pages';
 import { createBrowserPlatform } from './platform/browser';
 import { showConsent, startApp } from './host/start';
+import { SHOWING_LAST_KEY } from './host/keys';
+import { ref } from 'vue';
 
 console.debug = () => {};
 
 const platform = createBrowserPlatform(showConsent);
 const context = createAppContext(platform);
+const showingLast = ref(context.lastAnswers.showingLast);
+context.lastAnswers.onChange((value) => (showingLast.value = value));
 
 void startApp({
   platform,
@@ -16,4 +20,6 @@ void startApp({
   entryRoute: ENTRY_ROUTE,
   mount: '#app',
   onShow: () => startUpdateCheck(platform),
+  provide: [[SHOWING_LAST_KEY, showingLast]],
+  reloadOnline: true,
 });

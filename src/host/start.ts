@@ -1,7 +1,7 @@
 // Starts the app: the consent prompt until accepted (before anything reaches the service), then
 // the host with the entry screen. `onShow` runs now and each time the page is visible again;
 // the top screen is hidden and shown with the page.
-import { createApp, type App } from 'vue';
+import { createApp, type App, type InjectionKey } from 'vue';
 import AppRoot from '../app.vue';
 import type { ConsentFlow } from '../platform/consent';
 import { onPageVisibility } from '../platform/page';
@@ -21,6 +21,10 @@ export interface StartOptions<Ctx> {
   entryRoute: string;
   mount: Element | string;
   onShow?: () => void;
+  /** Values the host provides to every view besides the runtime. */
+  provide?: ReadonlyArray<readonly [InjectionKey<unknown>, unknown]>;
+  /** Back online: the visible screen loads again, as when the app comes back to the foreground. */
+  reloadOnline?: boolean;
 }
 
 export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
@@ -29,6 +33,13 @@ export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
   platform.navigation.configure({ registry: registry as ScreenDefinition[], context });
   const app = createApp(AppRoot, { platform });
   app.config.errorHandler = (error, _instance, info) => platform.log.error('view failed', info, error);
+  for (const [key, value] of options.provide ?? []) app.provide(key, value);
+  if (options.reloadOnline) {
+    window.addEventListener('online', () => {
+      platform.navigation.appHidden();
+      platform.navigation.appShown();
+    });
+  }
   app.mount(mount);
   const show = () => {
     try {

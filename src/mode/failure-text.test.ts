@@ -9,7 +9,7 @@ describe('failureText', () => {
     [REASON_EMPTY_DATA, '添加成员失败'],
     [REASON_EMPTY_RESPONSE, '添加成员失败'],
     [REASON_NO_TOKEN, '添加成员失败'],
-    [REASON_NO_CONNECTION, '添加成员失败'],
+    [REASON_NO_CONNECTION, '网络异常，请检查网络后重试'],
     ['   ', '添加成员失败'],
     [undefined, '添加成员失败'],
     [null, '添加成员失败'],

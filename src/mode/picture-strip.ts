@@ -3,6 +3,7 @@
 // failures only ever touch the entry they belong to.
 import type { AppContext } from '../app-context';
 import { REASON_NO_CONNECTION, reasonText } from './remote';
+import { MSG_NO_CONNECTION } from './failure-text';
 
 export type PictureState = 'uploading' | 'done' | 'failed';
 
@@ -198,6 +199,7 @@ export class PictureStrip {
     const { $http, $apiMap } = this.ctx;
     const retries = this.options.connectionRetries ?? 0;
     let stored: string | undefined;
+    let reason: unknown;
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = await $http.upload<unknown>(
@@ -208,6 +210,7 @@ export class PictureStrip {
         if (typeof answer === 'string' && answer.trim()) stored = answer.trim();
         break;
       } catch (error) {
+        reason = error;
         this.ctx.platform.log.debug('[pictures] upload failed', reasonText(error));
         if (error !== REASON_NO_CONNECTION || attempt >= retries || !this.find(job.key)) break;
         await this.pause(UPLOAD_RETRY_PAUSE_MS);
@@ -230,7 +233,9 @@ export class PictureStrip {
     this.onChange();
     if (!job.batch.failed) {
       job.batch.failed = true;
-      this.ctx.platform.ui.showToast({ title: this.options.failText, icon: 'none' });
+      // The service's refusals keep the screen's text; a lost connection says so.
+      const title = reason === REASON_NO_CONNECTION ? MSG_NO_CONNECTION : this.options.failText;
+      this.ctx.platform.ui.showToast({ title, icon: 'none' });
     }
   }
 

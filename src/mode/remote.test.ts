@@ -230,22 +230,17 @@ describe('failure reasons', () => {
     expect(c.refreshEnded()).toBe(1);
   });
 
-  it('no connection fails with "empty data" and ends the refresh', async () => {
+  it('no connection fails with its own reason and ends the refresh', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const c = client(`http://127.0.0.1:${port}/api`, 'tok');
-    expect(await fails(c.http.post('/x'))).toEqual({ reason: 'empty data' });
+    expect(await fails(c.http.post('/x'))).toEqual({ reason: REASON_NO_CONNECTION });
     expect(c.refreshEnded()).toBe(1);
-    // Callers that retry ask for the difference; an answer without a message stays "empty data".
-    expect(await fails(c.http.post('/x', {}, { tellNoConnection: true }))).toEqual({
-      reason: REASON_NO_CONNECTION,
-    });
+    // An answer that came, even one without a message, is no want of a connection.
     replies.set('/y', { status: 502, raw: '' });
-    expect(await fails(client(stubBase, 'tok').http.post('/y', {}, { tellNoConnection: true }))).toEqual({
-      reason: 'empty data',
-    });
+    expect(await fails(client(stubBase, 'tok').http.post('/y'))).toEqual({ reason: 'empty data' });
   });
 });
 

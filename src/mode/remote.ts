@@ -16,7 +16,7 @@ export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
 /** A call refused for want of a token carries no text of the service; toasts skip it. */
 export const REASON_NO_TOKEN = '';
-/** No answer came (connection lost, time-out); only callers that ask get this apart. */
+/** No answer came (connection lost, time-out): the screens say so ("网络异常…"). */
 export const REASON_NO_CONNECTION = 'no connection';
 export const MSG_USER_GONE = '用户不存在，请重新登录';
 export const CODE_SESSION_EXPIRED = 501;
@@ -27,7 +27,7 @@ export interface RequestOptions {
   /** Extra headers of this call. */
   header?: Record<string, string>;
   params?: Params;
-  /** A call without an answer fails with REASON_NO_CONNECTION instead of "empty data". */
+  /** Kept for callers that retry; every call without an answer fails with REASON_NO_CONNECTION. */
   tellNoConnection?: boolean;
 }
 
@@ -183,7 +183,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       try {
         res = await send(headers);
       } catch (error) {
-        if (options?.tellNoConnection && isConnectionFailure(error)) throw REASON_NO_CONNECTION;
+        if (isConnectionFailure(error)) throw REASON_NO_CONNECTION;
         const data = isRecord(error) ? error.data : undefined;
         trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(data));
         throw failureReason(data);

@@ -1,3 +1,4 @@
+import { MSG_NO_CONNECTION } from '../../mode/failure-text';
 import { describe, expect, it, vi } from 'vitest';
 import type { Keyword, PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
 import { localFiles } from '../../platform/files';
@@ -20,7 +21,6 @@ import {
   MSG_PICK_KEYWORD,
   MSG_RETRYING,
   MSG_SUBMITTED,
-  MSG_UPLOAD_FAILED,
 } from './add-reimburse';
 
 const FIND = '/keyword/findByTeamNo';
@@ -422,7 +422,8 @@ describe('new claim: a bad connection', () => {
 
   it.each([
     [1, 1, []],
-    [2, 0, [MSG_UPLOAD_FAILED]],
+    // Out of tries for want of a connection: the toast says the network is down.
+    [2, 0, [MSG_NO_CONNECTION]],
   ])(
     'an upload without an answer %i time(s) is sent again once: %i picture(s) kept',
     async (fails, kept, toasts) => {

@@ -8,7 +8,7 @@ import { PictureSourceFlow, PictureSourceHost } from '../../components/pn-select
 import { AppListeners } from '../../mode/app-listeners';
 import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-draft';
 import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
-import { failureText } from '../../mode/failure-text';
+import { failureText, MSG_NO_CONNECTION } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { duplicateText, findDuplicates } from '../../mode/duplicate-receipts';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
@@ -31,7 +31,7 @@ export const MSG_SUBMIT_FAILED = '提交失败';
 export const MSG_UPLOAD_FAILED = '图片上传失败';
 export const MSG_DRAFT_RESTORED = '已恢复未提交的报销';
 export const MSG_RETRYING = '网络异常，正在重试…';
-export const MSG_OFFLINE = '网络异常，请稍后重试';
+export const MSG_OFFLINE = MSG_NO_CONNECTION;
 export const BACK_DELAY_MS = 800;
 const AMOUNT_MAX = 100_000_000;
 
