@@ -4,7 +4,7 @@
 import { createApp, type App, type InjectionKey } from 'vue';
 import AppRoot from '../app.vue';
 import type { ConsentFlow } from '../platform/consent';
-import { onPageVisibility } from '../platform/page';
+import { onBackOnline, onPageVisibility } from '../platform/page';
 import type { Platform, ScreenDefinition } from '../platform/types';
 import '../styles/global.css';
 
@@ -35,7 +35,7 @@ export async function startApp<Ctx>(options: StartOptions<Ctx>): Promise<App> {
   app.config.errorHandler = (error, _instance, info) => platform.log.error('view failed', info, error);
   for (const [key, value] of options.provide ?? []) app.provide(key, value);
   if (options.reloadOnline) {
-    window.addEventListener('online', () => {
+    onBackOnline(() => {
       platform.navigation.appHidden();
       platform.navigation.appShown();
     });

@@ -17,6 +17,12 @@ export function onPageVisibility(shown: () => void, hidden: () => void): () => v
   };
 }
 
+/** Runs `fn` each time the browser is back online. */
+export function onBackOnline(fn: () => void): () => void {
+  window.addEventListener('online', fn);
+  return () => window.removeEventListener('online', fn);
+}
+
 /** A fresh element at the end of the body for a layer above everything; `remove` takes it away. */
 export function createLayerElement(className: string): { element: HTMLElement; remove(): void } {
   const element = document.createElement('div');
