@@ -370,9 +370,27 @@ describe('manager claim list: team, keywords, download', () => {
   });
 });
 
+describe('claimants as the manager knows them', () => {
+  it('show the remark beside a default nickname in the rows and the drawer', async () => {
+    const members = await as<UserJoinTeam[]>(service, world.manager, '/userJoinTeam/listTeamJoinUsers', {
+      teamNo: world.team.teamNo,
+    });
+    await as(service, world.manager, '/userJoinTeam/updateInfo', {
+      ...members.find((m) => m.userId === world.bob.id),
+      userRemark: '李小红',
+    });
+    await claims(1, world.bob);
+    const { list } = await open();
+    const title = `Nubo#${world.bob.id}(李小红)`;
+    expect(list.listData.map((c) => list.titleOf(c))).toEqual([title]);
+    expect(list.siftVoData.users.map((u) => u.value)).toContain(title);
+  });
+});
+
 describe('row texts', () => {
   it.each([
-    ['Nubo', 7, '备注', 'Nubo#7'],
+    ['Nubo', 7, '备注', 'Nubo#7(备注)'],
+    ['Nubo', 7, '', 'Nubo#7'],
     ['小李', 7, '财务', '小李(财务)'],
     ['小李', 7, '', '小李'],
   ])('%s #%s (%s) → %s', (name, id, remark, title) => {

@@ -2,6 +2,7 @@
 // team's rename, its keywords and members, and the claimant group in the drawer.
 import type { AppContext } from '../../app-context';
 import { siftVo } from '../../common/constants';
+import { claimantTitle, DEFAULT_NICKNAME } from '../../common/claimant-title';
 import type { Team, UserJoinTeam, UserRefund } from '../../common/records';
 import { keepSelections, type SiftUserOption } from '../../components/sift-view/sift-logic';
 import { ClaimListScreen, claimListRequest, copy, type ClaimListRole } from '../../mode/claim-list';
@@ -17,19 +18,14 @@ export { FILTER_GREY, FILTER_RED, MSG_COPIED } from '../../mode/claim-list';
 export const ROUTE_TEAM_MEMBERS = 'pages/controller/team-members';
 export const ROUTE_DETAIL = 'pages/controller/detail';
 
-export const DEFAULT_NICKNAME = 'Nubo';
+export { DEFAULT_NICKNAME };
 export const MSG_TEAM_NAME_EMPTY = '团队名称不能为空';
 export const MSG_ADD_KEYWORD_FAILED = '添加关键词失败';
 export const MSG_DEL_KEYWORD_FAILED = '删除关键词失败';
 export const STATUS_UNKNOWN = '未知';
 
-/** "Nubo#7" for the default nickname, else the name with the remark in brackets when there is one. */
-export function getUserTitle(name: unknown, userId: unknown, remark: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  if (text === DEFAULT_NICKNAME) return `${text}#${String(userId ?? '')}`;
-  const note = typeof remark === 'string' ? remark : '';
-  return note ? `${text}(${note})` : text;
-}
+/** "Nubo#7(财务)" for the default nickname, else the name; the remark in brackets when there is one. */
+export const getUserTitle = claimantTitle;
 
 /** What a row shows as its status: deletion requests first, "未知" for a status without text. */
 export function rowStatus(claim: UserRefund): { text: string; color: string } {
