@@ -91,8 +91,8 @@ test('a form closed half-way comes back with the draft, and "清空" drops it', 
 
   let form = await openForm(page);
   await fillForm(page, form, '23.5', '客户午餐');
-  // The app is closed and opened again.
-  await page.reload();
+  // The app is closed and opened again from its icon (a reload would come back to the form itself).
+  await page.goto(service.origin);
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
   form = await openForm(page);
   await expect(page.getByText('已恢复未提交的报销')).toBeVisible();
