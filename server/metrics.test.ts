@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeAccount, type TestAccount } from '../tests/support/accounts';
-import { plainPicture } from '../tests/support/pictures';
+import { plainPicture, uploadPicture } from '../tests/support/pictures';
 import { call, startService, type TestService } from '../tests/support/service';
 
 let service: TestService;
@@ -22,14 +22,7 @@ function labelValues(text: string, label: string): string[] {
 }
 
 it('counts requests by route pattern, never by the ids, numbers, names or tokens in them', async () => {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(await plainPicture('png'))]), 'receipt.png');
-  const upload = await fetch(`${service.api}/file/upload`, {
-    method: 'POST',
-    headers: { token: user.token },
-    body: form,
-  });
-  const picture = ((await upload.json()) as { data: string }).data;
+  const picture = await uploadPicture(service, user.token, await plainPicture('png'));
   await fetch(`${service.api}/${picture}`);
   await call(service, `/user/${user.id}`, undefined, user.token);
   await fetch(`${service.api}/user/findByPhone/13687654321`, { headers: { token: user.token } });

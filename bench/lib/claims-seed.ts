@@ -37,7 +37,7 @@ function random(seed: number) {
   };
 }
 
-async function insertMany<T extends keyof DB & string>(
+export async function insertMany<T extends keyof DB & string>(
   db: Kysely<DB>,
   table: T,
   rows: object[],

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { pipeline } from 'node:stream/promises';
 import type { User } from '../../src/common/records';
-import { plainPicture } from '../../tests/support/pictures';
+import { plainPicture, uploadPicture } from '../../tests/support/pictures';
 import { call, startService, type TestService } from '../../tests/support/service';
 import { migrations } from '../db/migrations';
 import { createBackup } from './backup';
@@ -15,19 +15,6 @@ import { restoreBackup } from './restore';
 const scratch = mkdtempSync(join(tmpdir(), 'pelnor-backup-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const quiet = () => undefined;
-
-async function upload(service: TestService, token: string | undefined, picture: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(picture)]), 'receipt.png');
-  const res = await fetch(`${service.api}/file/upload`, {
-    method: 'POST',
-    headers: { token: token ?? '' },
-    body: form,
-  });
-  const answer = (await res.json()) as { code: number; data: string; msg: string };
-  if (answer.code !== 0) throw new Error(answer.msg);
-  return answer.data;
-}
 
 const bytesOf = async (origin: string, path: string) =>
   Buffer.from(await (await fetch(`${origin}/api/${path}`)).arrayBuffer());
@@ -47,7 +34,7 @@ describe('a backup taken under a write load, restored into a fresh folder', () =
     const kinds = await Promise.all(
       Array.from({ length: 10 }, (_, i) => plainPicture('png', 40 + 2 * i, 20)),
     );
-    for (const picture of kinds) before.pictures.push(await upload(service, owner.token, picture));
+    for (const picture of kinds) before.pictures.push(await uploadPicture(service, owner.token, picture));
     let stop = false;
     let n = 0;
     const load = async (lane: number) => {
@@ -57,7 +44,7 @@ describe('a backup taken under a write load, restored into a fresh folder', () =
         if (!started) before.users.push(answer.data);
         else during++;
         if (n % 5 === 0) {
-          const path = await upload(service, answer.data.token, kinds[n % kinds.length]);
+          const path = await uploadPicture(service, answer.data.token, kinds[n % kinds.length]);
           if (!started) before.pictures.push(path);
         }
       }
@@ -115,7 +102,7 @@ describe('restoring refuses', () => {
       DATABASE_URL: join(folder, 'pelnor.sqlite'),
     });
     const owner = (await call<User>(service, '/user/add', { uuid: 'refusals' })).data;
-    await upload(service, owner.token, await plainPicture('png'));
+    await uploadPicture(service, owner.token, await plainPicture('png'));
     archive = join(scratch, 'small.zip');
     await createBackup(service.ctx.settings, archive, quiet);
     await service.close();
@@ -212,7 +199,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a backup on PostgreSQL', () => {
     const service = await startService();
     try {
       const owner = (await call<User>(service, '/user/add', { uuid: 'pg-backup' })).data;
-      const path = await upload(service, owner.token, await plainPicture('png'));
+      const path = await uploadPicture(service, owner.token, await plainPicture('png'));
       const said: string[] = [];
       const report = await createBackup(service.ctx.settings, join(scratch, 'pg.zip'), (line) =>
         said.push(line),

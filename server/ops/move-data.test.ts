@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainPicture } from '../../tests/support/pictures';
+import { plainPicture, uploadPicture } from '../../tests/support/pictures';
 import { startObjectStore, TEST_AWS_KEYS, type TestObjectStore } from '../../tests/support/object-store';
 import { freshPostgres, startService, type TestService } from '../../tests/support/service';
 import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
@@ -11,13 +11,6 @@ import { moveData } from './move-data';
 
 const base = process.env.TEST_DATABASE_URL;
 const quiet = () => undefined;
-
-async function upload(service: TestService, token: string, picture: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(picture)]), 'receipt.png');
-  const res = await fetch(`${service.api}/file/upload`, { method: 'POST', headers: { token }, body: form });
-  return ((await res.json()) as { data: string }).data;
-}
 
 const bytesOf = async (service: TestService, path: string) =>
   Buffer.from(await (await fetch(`${service.api}/${path}`)).arrayBuffer());
@@ -42,7 +35,7 @@ describe.runIf(base)('moving from SQLite to PostgreSQL and the bucket', () => {
     const shapes = await Promise.all([0, 1, 2, 3].map((i) => plainPicture('png', 40 + 2 * i, 20)));
     for (let i = 0; i < 12; i++) {
       const who = i % 2 ? alice : bob;
-      const imgUrls = await upload(service, who.token, shapes[i % shapes.length]);
+      const imgUrls = await uploadPicture(service, who.token, shapes[i % shapes.length]);
       pictures.push(imgUrls);
       await fileClaim(service, team, who, {
         amount: 10 + i * 3.5,

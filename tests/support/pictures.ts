@@ -74,3 +74,21 @@ export async function animatedGif(frames: number): Promise<Buffer> {
     .gif({ delay: Array(frames).fill(100) })
     .toBuffer();
 }
+
+/** Uploads the picture as the app does and answers its stored path; throws on a refusal. */
+export async function uploadPicture(
+  service: { api: string },
+  token: string | undefined,
+  picture: Buffer,
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)]), 'receipt.png');
+  const res = await fetch(`${service.api}/file/upload`, {
+    method: 'POST',
+    headers: { token: token ?? '' },
+    body: form,
+  });
+  const answer = (await res.json()) as { code: number; data: string; msg: string };
+  if (answer.code !== 0) throw new Error(answer.msg);
+  return answer.data;
+}
