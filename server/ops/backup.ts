@@ -97,7 +97,11 @@ export async function createBackup(
   const partial = `${file}.partial`;
   const work = await mkdtemp(join(tmpdir(), 'pelnor-backup-'));
   const zip = new yazl.ZipFile();
-  const written = pipeline(zip.outputStream, createWriteStream(partial, { mode: 0o600 }));
+  const output = pipeline(zip.outputStream, createWriteStream(partial, { mode: 0o600 }));
+  // A picture that cannot be read fails the archive rather than leaving it waiting.
+  const broken = new Promise<never>((_, reject) => zip.on('error', reject));
+  const written = Promise.race([output, broken]);
+  written.catch(() => undefined);
   try {
     const postgres = isPostgresUrl(settings.databaseUrl);
     let database: Manifest['database'] = null;
@@ -160,12 +164,11 @@ export async function createBackup(
           zip.addReadStreamLazy(key, { compress: false }, (callback) => {
             files.get(key).then(
               (found) => {
-                if (!found)
-                  return callback(new Error(`${key} vanished while being backed up`), null as never);
-                callback(
-                  null,
-                  found.body.pipe(hashing((bytes, sha256) => pictures.push({ entry: key, bytes, sha256 }))),
-                );
+                // Taken back since it was listed (an upload whose request then failed): no row names it.
+                if (!found) return callback(null, Readable.from([]));
+                const hashed = hashing((bytes, sha256) => pictures.push({ entry: key, bytes, sha256 }));
+                found.body.on('error', (error) => zip.emit('error', error));
+                callback(null, found.body.pipe(hashed));
               },
               (error: unknown) => callback(error as Error, null as never),
             );

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { loadPg, migrate, openDatabase } from '../db/database';
 import { migrations } from '../db/migrations';
+import { PICTURE_TYPES, type PictureExt } from '../files';
 import type { S3Options } from '../storage/s3-store';
 import { localStore } from '../storage/local-store';
 import { s3Store } from '../storage/s3-store';
@@ -134,17 +135,16 @@ async function copyPictures(
         const key = keys[next++];
         const found = await from.get(key);
         if (!found) throw new Error(`${key} vanished while being copied`);
-        await to.put(key, found.body, key.endsWith('.webp') ? 'image/webp' : 'application/octet-stream');
+        const ext = key.slice(key.lastIndexOf('.') + 1) as PictureExt;
+        await to.put(key, found.body, PICTURE_TYPES[ext] ?? 'application/octet-stream');
+        // Read back: the bucket must hold it whole before the move may finish.
+        const there = await to.get(key);
+        there?.body.destroy();
+        if (!there || there.size !== found.size) throw new Error(`${key} did not arrive whole in the bucket`);
         if (++copied % 5000 === 0) say(`pictures: ${copied} of ${keys.length}`);
       }
     };
     await Promise.all(Array.from({ length: 16 }, worker));
-    // Every picture must be in the bucket now, at its size.
-    const there = new Set<string>();
-    for await (const object of to.list('images/')) there.add(object.key);
-    const missing = keys.filter((k) => !there.has(k));
-    if (missing.length > 0)
-      throw new Error(`${missing.length} pictures did not arrive in the bucket, e.g. ${missing[0]}`);
     return keys.length;
   } finally {
     await from.close();
