@@ -1,5 +1,6 @@
 import type { AccountTables } from './schema-accounts';
 import type { TeamTables } from './schema-teams';
 import type { ScanTables } from './schema-scans';
+import type { ChangeTables } from './schema-changes';
 
-export type DB = AccountTables & TeamTables & ScanTables;
+export type DB = AccountTables & TeamTables & ScanTables & ChangeTables;

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { ok } from '../envelope';
+import { conditionalRead, ofTeam } from '../conditional';
 import { addKeyword, removeKeyword, teamKeywords } from '../rules/keywords';
 import { keywordBody } from '../rules/body-schemas';
 
 type Body = { keyword?: unknown; teamNo?: unknown };
 
 export async function keywordRoutes(api: FastifyInstance): Promise<void> {
-  api.post<{ Body: Body }>('/keyword/findByTeamNo', { schema: keywordBody }, async (request) =>
-    ok(await teamKeywords(api.ctx, callerOf(request).userId, request.body?.teamNo)),
+  api.post<{ Body: Body }>(
+    '/keyword/findByTeamNo',
+    { schema: keywordBody },
+    conditionalRead(api.ctx, ofTeam, (userId, body) => teamKeywords(api.ctx, userId, body.teamNo)),
   );
   api.post<{ Body: Body }>('/keyword/add', { schema: keywordBody }, async (request) => {
     await addKeyword(api.ctx, callerOf(request).userId, request.body ?? {});

@@ -241,8 +241,11 @@ describe('the joined-teams answer', () => {
 
     const counter = countQueries();
     try {
+      // Statements kept per database instance are built on their first use: count from the second.
       await own(alice, [3]);
-      const few = counter.count();
+      const start = counter.count();
+      await own(alice, [3]);
+      const few = counter.count() - start;
       for (const t of [
         await newTeam(service, manager, '市场部'),
         await newTeam(service, manager, '客服部'),

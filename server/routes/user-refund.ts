@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { ok } from '../envelope';
+import { conditionalRead, ofCaller, ofTeam, type VersionOf } from '../conditional';
 import { claimPageSchema, envelope } from '../schemas';
 import {
   changeClaim,
@@ -23,6 +24,13 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     api.post<{ Body: Body }>(path, { schema }, async (request) =>
       ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
     );
+  // Reads the screens refresh: answered 304 while the phone's copy is current.
+  const read = (
+    path: string,
+    schema: object,
+    versionOf: VersionOf,
+    handler: (userId: number, body: Body) => Promise<unknown>,
+  ) => api.post<{ Body: Body }>(path, { schema }, conditionalRead(api.ctx, versionOf, handler));
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
   route(
     '/userRefund/find',
@@ -33,15 +41,15 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     checkDuplicates(api.ctx, userId, body),
   );
   // The page both claim lists load most: its answer is written by a serialiser built from its schema.
-  route('/userRefund/page', { ...listBody, response: envelope(claimPageSchema) }, (userId, body) =>
+  read('/userRefund/page', { ...listBody, response: envelope(claimPageSchema) }, ofTeam, (userId, body) =>
     listClaims(api.ctx, userId, body),
   );
   route('/userRefund/update', claimBody, (userId, body) => changeClaim(api.ctx, userId, body));
   route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));
   // The manager is the caller; an `adminUserId` in the body cannot name another.
-  route('/userRefund/adminStatAllTeam', bodyOf({}), (userId) => managerTotals(api.ctx, userId));
+  read('/userRefund/adminStatAllTeam', bodyOf({}), ofCaller, (userId) => managerTotals(api.ctx, userId));
   // Polled with the unread notices by the home screen: one sum over the running totals.
-  route('/userRefund/waitingCount', bodyOf({}), (userId) => waitingClaims(api.ctx, userId));
-  route('/userRefund/statAllTeam', bodyOf({}), (userId) => ownTotals(api.ctx, userId));
-  route('/userRefund/statOneTeam', teamBody, (userId, body) => teamTotals(api.ctx, userId, body));
+  read('/userRefund/waitingCount', bodyOf({}), ofCaller, (userId) => waitingClaims(api.ctx, userId));
+  read('/userRefund/statAllTeam', bodyOf({}), ofCaller, (userId) => ownTotals(api.ctx, userId));
+  read('/userRefund/statOneTeam', teamBody, ofTeam, (userId, body) => teamTotals(api.ctx, userId, body));
 }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { bumpChanges } from '../db/changes';
 import type { PublicUser, User } from '../../src/common/records';
 import type { ServiceContext } from '../context';
 import type { UsersTable } from '../db/schema-accounts';
@@ -281,6 +282,9 @@ export interface UserUpdate {
   password?: unknown;
 }
 
+/** An account's name and picture show in the lists of every team it has a membership in. */
+const shownScope = (userId: number) => ({ users: [userId], teamsOfUser: userId });
+
 /**
  * The caller's own record: applies only name, picture, a proven free phone and a first password;
  * everything else in the record is ignored. Another account's record: a switch, proven by that
@@ -333,13 +337,17 @@ export async function updateInfo(
   let updated = row;
   if (Object.keys(changes).length > 0) {
     try {
-      updated = await ctx.store.db
-        .updateTable('users')
-        .set({ ...changes, update_time: Date.now() })
-        .where('id', '=', caller.userId)
-        .where('deleted', '=', 0)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      updated = await ctx.store.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('users')
+          .set({ ...changes, update_time: Date.now() })
+          .where('id', '=', caller.userId)
+          .where('deleted', '=', 0)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await bumpChanges(trx, shownScope(caller.userId));
+        return row;
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw new ServiceError(MSG_PHONE_TAKEN);
       throw err;
@@ -428,19 +436,22 @@ export async function deleteAccount(
     throw new ServiceError(MSG_NOT_YOURS);
   }
   const row = await callerRow(ctx, callerId);
-  await ctx.store.db
-    .updateTable('users')
-    .set({
-      deleted: 1,
-      name: DELETED_NAME,
-      phone: null,
-      url: '',
-      password_hash: null,
-      device_hash: null,
-      key_version: row.key_version + 1,
-      update_time: Date.now(),
-    })
-    .where('id', '=', callerId)
-    .execute();
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        deleted: 1,
+        name: DELETED_NAME,
+        phone: null,
+        url: '',
+        password_hash: null,
+        device_hash: null,
+        key_version: row.key_version + 1,
+        update_time: Date.now(),
+      })
+      .where('id', '=', callerId)
+      .execute();
+    await bumpChanges(trx, shownScope(callerId));
+  });
   await forgetSessions(ctx.store, { userId: callerId });
 }

@@ -41,6 +41,7 @@ import {
 } from './notices';
 import { MSG_NO_TEAM } from './teams';
 import { describeClaims, duplicatesOf, hashesOf, keepReceipts, matchingClaims } from './duplicates';
+import { bumpChanges } from '../db/changes';
 
 const MSG_NO_CLAIM = '报销记录不存在';
 const MSG_FROZEN = '报销信息不能修改';
@@ -97,6 +98,12 @@ async function claimOfRequest(
   if (!team) return null;
   return claimById(ctx.store.db, Number(row.id), team);
 }
+
+/** A claim's change shows in its team's lists and in the claimant's and the manager's totals. */
+const claimScope = (teamNo: string, claimant: number | string, manager: number | string) => ({
+  teams: [teamNo],
+  users: [Number(claimant), Number(manager)],
+});
 
 /** A joined member files a claim to the team; it starts pending and not asked to be deleted. */
 export async function fileClaim(ctx: ServiceContext, userId: number, body: ClaimInput): Promise<UserRefund> {
@@ -165,6 +172,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       content: noticeTexts.claimFiled(await claimantNameOf(trx, team.team_no, userId), yuanText(fen)),
       refundId: Number(row.id),
     });
+    await bumpChanges(trx, claimScope(team.team_no, userId, team.admin_user_id));
     return Number(row.id);
   });
   let id: number;
@@ -444,6 +452,7 @@ export async function changeClaim(
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_REVIEWED);
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, status: to }, 1, amount);
+      await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
       const text = to === PAID ? noticeTexts.claimPaid : noticeTexts.claimRefused;
       await addNotice(trx, {
         to: Number(row.user_id),
@@ -482,6 +491,7 @@ export async function changeClaim(
       if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, deleted: to }, 1, amount);
+      await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
       // The manager knows the member by the remark they gave.
       const actor =
         to === DELETE_BY_ADMIN ? await nameOf(trx, userId) : await claimantNameOf(trx, row.team_no, userId);
@@ -530,6 +540,7 @@ export async function removeClaim(ctx: ServiceContext, userId: number, body: Cla
       -1,
       -Number(row.amount_fen),
     );
+    await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
   });
 }
 

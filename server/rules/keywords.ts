@@ -5,6 +5,7 @@ import { isJoinedMember } from '../db/team-queries';
 import { charCount, isUniqueViolation } from './input';
 import { liveTeam, managedTeam, MSG_NO_TEAM } from './teams';
 import { teamByNo, type TeamRow } from '../db/team-queries';
+import { bumpChanges } from '../db/changes';
 
 export const DEFAULT_KEYWORD = '报销';
 const KEYWORD_MAX = 7;
@@ -88,25 +89,31 @@ export async function addKeyword(
   if (existing && !existing.deleted) throw new ServiceError(`关键词:${word}已存在`);
   const now = Date.now();
   if (existing) {
-    await db
-      .updateTable('keywords')
-      .set({ deleted: 0, update_time: now })
-      .where('id', '=', existing.id)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('keywords')
+        .set({ deleted: 0, update_time: now })
+        .where('id', '=', existing.id)
+        .execute();
+      await bumpChanges(trx, { teams: [team.team_no] });
+    });
     return;
   }
   try {
-    await db
-      .insertInto('keywords')
-      .values({
-        team_no: team.team_no,
-        keyword: word,
-        deleted: 0,
-        user_id: userId,
-        create_time: now,
-        update_time: now,
-      })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('keywords')
+        .values({
+          team_no: team.team_no,
+          keyword: word,
+          deleted: 0,
+          user_id: userId,
+          create_time: now,
+          update_time: now,
+        })
+        .execute();
+      await bumpChanges(trx, { teams: [team.team_no] });
+    });
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     if (word !== DEFAULT_KEYWORD) throw new ServiceError(`关键词:${word}已存在`);
@@ -122,13 +129,17 @@ export async function removeKeyword(
   const team = await managedTeam(ctx, userId, query.teamNo);
   if (typeof query.keyword !== 'string' || query.keyword === '') throw new ServiceError('关键词不能为空');
   if (query.keyword === DEFAULT_KEYWORD) throw new ServiceError('默认关键词不能删除');
-  const res = await ctx.store.db
-    .updateTable('keywords')
-    .set({ deleted: 1, update_time: Date.now() })
-    .where('team_no', '=', team.team_no)
-    .where('keyword', '=', query.keyword)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new ServiceError('关键词不存在');
+  const word = query.keyword;
+  await ctx.store.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('keywords')
+      .set({ deleted: 1, update_time: Date.now() })
+      .where('team_no', '=', team.team_no)
+      .where('keyword', '=', word)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw new ServiceError('关键词不存在');
+    await bumpChanges(trx, { teams: [team.team_no] });
+  });
 }
 
 /** True when the word is an active keyword of the team. */

@@ -14,6 +14,7 @@ import {
 import { ensureSelf, idField, isUniqueViolation, textField } from './input';
 import { addNotice, nameOf, NEWS_APPLICATION, NEWS_INVITATION, NEWS_SYSTEM, noticeTexts } from './notices';
 import { liveTeam, managedTeam, MSG_NO_TEAM, MSG_NOT_MANAGER } from './teams';
+import { bumpChanges } from '../db/changes';
 
 export const APPLIED = 1;
 export const INVITED = 2;
@@ -21,6 +22,12 @@ export const JOINED = 3;
 export const ENDED = 4;
 const AVATARS_SHOWN = 9;
 const MSG_STALE = '成员状态已变化，请刷新后重试';
+
+/** A membership shows in its team's member lists and in the member's own lists. */
+const membershipScope = (teamNo: string, member: number | string) => ({
+  teams: [teamNo],
+  users: [Number(member)],
+});
 
 /** Opens a membership with the given status, reopening an ended one. */
 async function openMembership(
@@ -31,6 +38,7 @@ async function openMembership(
   existing: MembershipRow | undefined,
 ): Promise<void> {
   const now = Date.now();
+  await bumpChanges(db, membershipScope(team.team_no, userId));
   if (existing) {
     const res = await db
       .updateTable('user_join_teams')
@@ -332,6 +340,7 @@ export async function changeStatus(
       .where('deleted', '=', m.deleted)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    await bumpChanges(trx, membershipScope(team.team_no, m.user_id));
     if (move.text) {
       const member = Number(m.user_id);
       const manager = Number(team.admin_user_id);
@@ -363,9 +372,12 @@ export async function changeRemark(
   }
   if (set.team_remark === undefined && set.user_remark === undefined)
     throw new ServiceError('没有可修改的备注');
-  await ctx.store.db
-    .updateTable('user_join_teams')
-    .set({ ...set, update_time: Date.now() })
-    .where('id', '=', m.id)
-    .execute();
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('user_join_teams')
+      .set({ ...set, update_time: Date.now() })
+      .where('id', '=', m.id)
+      .execute();
+    await bumpChanges(trx, membershipScope(m.team_no, m.user_id));
+  });
 }

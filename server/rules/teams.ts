@@ -4,6 +4,7 @@ import type { Team } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { teamById, teamByNo, teamRecord, type TeamRow } from '../db/team-queries';
 import { charCount, ensureSelf, idField, isUniqueViolation } from './input';
+import { bumpChanges } from '../db/changes';
 
 export const MSG_NO_TEAM = '团队不存在';
 export const MSG_NOT_MANAGER = '只有团队管理员可以进行此操作';
@@ -61,18 +62,23 @@ export async function addTeam(ctx: ServiceContext, userId: number, body: TeamInp
     const now = Date.now();
     const teamNo = String(randomInt(10_000_000, 100_000_000));
     try {
-      const row = await ctx.store.db
-        .insertInto('teams')
-        .values({
-          team_no: teamNo,
-          name,
-          admin_user_id: userId,
-          deleted: 0,
-          create_time: now,
-          update_time: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await ctx.store.db.transaction().execute(async (trx) => {
+        const added = await trx
+          .insertInto('teams')
+          .values({
+            team_no: teamNo,
+            name,
+            admin_user_id: userId,
+            deleted: 0,
+            create_time: now,
+            update_time: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        // The manager's team list changes.
+        await bumpChanges(trx, { teams: [teamNo], users: [userId] });
+        return added;
+      });
       return teamRecord(row);
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -99,13 +105,17 @@ export async function updateTeam(ctx: ServiceContext, userId: number, body: Team
   const name = body.name === undefined ? team.name : teamName(body.name);
   const deleted = body.deleted === 1 ? 1 : 0;
   if (name === team.name && deleted === team.deleted) return teamRecord(team);
-  const row = await ctx.store.db
-    .updateTable('teams')
-    .set({ name, deleted, update_time: Date.now() })
-    .where('id', '=', team.id)
-    .where('deleted', '=', 0)
-    .returningAll()
-    .executeTakeFirst();
+  const row = await ctx.store.db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('teams')
+      .set({ name, deleted, update_time: Date.now() })
+      .where('id', '=', team.id)
+      .where('deleted', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
+    if (changed) await bumpChanges(trx, { teams: [team.team_no], users: [userId] });
+    return changed;
+  });
   if (!row) throw new ServiceError(MSG_NO_TEAM);
   return teamRecord(row);
 }
