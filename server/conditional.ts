@@ -35,8 +35,15 @@ export function answerTag(
   userId: number,
   version: string,
   body: unknown,
-): string {
-  const text = `${ANSWER_FORM}\0${route}\0${userId}\0${version}\0${JSON.stringify(body ?? null)}`;
+): string | null {
+  let sent: string;
+  try {
+    sent = JSON.stringify(body ?? null);
+  } catch {
+    // Nested too deep to write out: answered, but never as unchanged.
+    return null;
+  }
+  const text = `${ANSWER_FORM}\0${route}\0${userId}\0${version}\0${sent}`;
   return `W/"${keyedHash(secret, 'answer-tag', text).slice(0, 27)}"`;
 }
 
@@ -58,26 +65,27 @@ export function namesTag(header: string | string[] | undefined, tag: string): bo
 export function conditionalRead(
   ctx: ServiceContext,
   versionOf: VersionOf,
-  read: (userId: number, body: Record<string, unknown>) => Promise<unknown>,
+  read: (userId: number, body: Record<string, unknown>, version: string) => Promise<unknown>,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { userId } = callerOf(request);
     const sent = (request.method === 'GET' ? request.query : request.body) as
       Record<string, unknown> | undefined;
     const body = sent ?? {};
+    const version = await versionOf(ctx, userId, body);
     const tag = answerTag(
       ctx.settings.secret,
       request.routeOptions.url ?? request.url,
       userId,
-      await versionOf(ctx, userId, body),
+      version,
       sent,
     );
-    if (namesTag(request.headers['if-none-match'], tag)) {
+    if (tag && namesTag(request.headers['if-none-match'], tag)) {
       return reply.code(304).header('ETag', tag).send();
     }
-    const data = await read(userId, body);
+    const data = await read(userId, body, version);
     // Only a success carries the tag: a refusal is asked again.
-    reply.header('ETag', tag);
+    if (tag) reply.header('ETag', tag);
     return ok(data ?? null);
   };
 }

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import type { S3Options } from './storage/s3-store';
 import { smsProviderSettings, type SmsProviderSettings } from './sms/provider-settings';
 import { defaultScanWorkers } from './scan/workers';
+import { isPostgresUrl } from './db/database';
 
 export interface Settings {
   port: number;
@@ -39,6 +40,8 @@ export interface Settings {
    * Changes made by this process take effect at once; another process's logout within this time.
    */
   sessionCacheMs: number;
+  /** Answers at least this long are sent gzipped to clients that take it; 0 never. */
+  compressMinBytes: number;
   maxSessionsPerUser: number;
   uploadMaxBytes: number;
   exportTtlMs: number;
@@ -135,7 +138,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey: env.TLS_KEY || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     sessionIdleDays: int(env.PELNOR_SESSION_IDLE_DAYS, 30),
-    sessionCacheMs: int(env.PELNOR_SESSION_CACHE_MS, 1000),
+    // On PostgreSQL every instance hears each session change on the session bus and drops it at
+    // once, so sessions stay in memory long; other processes on one SQLite file hear nothing.
+    sessionCacheMs: int(
+      env.PELNOR_SESSION_CACHE_MS,
+      isPostgresUrl(env.DATABASE_URL ?? '') ? 10 * 60 * 1000 : 1000,
+    ),
+    compressMinBytes: int(env.PELNOR_COMPRESS_MIN_BYTES, 1024),
     maxSessionsPerUser: int(env.PELNOR_MAX_SESSIONS, 20),
     uploadMaxBytes: int(env.PELNOR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     exportTtlMs: int(env.PELNOR_EXPORT_TTL_MS, 10 * 60 * 1000),

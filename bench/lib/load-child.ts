@@ -21,7 +21,10 @@ process.once('message', async (job: LoadJob) => {
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    // A 304 is the answer a refresh of an unchanged list should get.
+    non2xx: Object.entries(result.statusCodeStats ?? {})
+      .filter(([code]) => !/^2\d\d$/.test(code) && code !== '304')
+      .reduce((n, [, stats]) => n + (stats.count ?? 0), 0),
   };
   process.send!(answer, () => process.exit(0));
 });

@@ -4,11 +4,14 @@ import { buildApp } from '../../server/app';
 import type { ServiceContext } from '../../server/context';
 import { migrate, openDatabase } from '../../server/db/database';
 import { loadSettings } from '../../server/settings';
+import { stopNamingStatements } from '../../server/db/named-statements';
 import { claimPageSchema, envelope } from '../../server/schemas';
 
 const claimPageAnswer = envelope(claimPageSchema)[200];
 import type { ChildReply, ParentMessage } from './protocol';
 
+// The refresh benchmark's measure of what named statements save on PostgreSQL.
+if (process.env.PELNOR_BENCH_UNNAMED_STATEMENTS) stopNamingStatements();
 const settings = loadSettings();
 const store = openDatabase(settings.databaseUrl);
 await migrate(store);

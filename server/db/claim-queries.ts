@@ -78,9 +78,10 @@ export const WHOLE_TEAM = 0;
 
 /**
  * Count and sum of the filter's claims. Without a keyword or time filter the running sums
- * answer it (a few rows per claimant); otherwise an aggregate that reads only an index.
+ * answer it (a few rows per claimant); otherwise an aggregate that reads only an index. With
+ * `teamVersion`, the team's change counter read before any of its rows, a count is kept for it.
  */
-export async function filterTotals(db: Kysely<DB>, f: ClaimFilter): Promise<Totals> {
+export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?: number): Promise<Totals> {
   if (f.userIds && f.userIds.length === 0) return { claims: 0, amountFen: 0 };
   if (f.keywords.length === 0 && f.from === null && f.until === null) {
     const claimants = f.userIds ?? [WHOLE_TEAM];
@@ -104,16 +105,41 @@ export async function filterTotals(db: Kysely<DB>, f: ClaimFilter): Promise<Tota
     );
     return { claims: Number(row?.claims ?? 0), amountFen: Number(row?.fen ?? 0) };
   }
-  const [row] = await runShaped(db, `count:${shapeOf(f)}`, filterParams(f), () =>
-    whereFilter(
-      db
-        .selectFrom('user_refunds as r')
-        .select((eb) => [eb.fn.countAll<number>().as('claims'), eb.fn.sum<number>('r.amount_fen').as('fen')]),
-      f,
-    ).compile(),
+  const params = filterParams(f);
+  // Pages 2 to 5 of a filter ask the same count: kept while the team's counter stands.
+  const key = teamVersion === undefined ? null : `${teamVersion}\0${shapeOf(f)}\0${JSON.stringify(params)}`;
+  let counted = countedTotals.get(db);
+  if (!counted) countedTotals.set(db, (counted = new Map()));
+  const known = key === null ? undefined : counted.get(key);
+  if (known) return known;
+  const [row] = await runShaped(
+    db,
+    `count:${shapeOf(f)}`,
+    params,
+    () =>
+      whereFilter(
+        db
+          .selectFrom('user_refunds as r')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('claims'),
+            eb.fn.sum<number>('r.amount_fen').as('fen'),
+          ]),
+        f,
+      ).compile(),
+    // Which index serves depends on the values: a generic plan doubled the time of the big team's.
+    { planEachRun: true },
   );
-  return { claims: Number(row?.claims ?? 0), amountFen: Number(row?.fen ?? 0) };
+  const totals = { claims: Number(row?.claims ?? 0), amountFen: Number(row?.fen ?? 0) };
+  if (key !== null) {
+    if (counted.size >= COUNTED_MAX) counted.clear();
+    counted.set(key, totals);
+  }
+  return totals;
 }
+
+const COUNTED_MAX = 5000;
+/** Counts of filters by the team's counter: a write moves the counter, so no count outlives it. */
+const countedTotals = new WeakMap<Kysely<DB>, Map<string, Totals>>();
 
 /** Claims with what their records show of the claimant and the manager's remark on them. */
 export function claimsQuery(db: Kysely<DB>) {
@@ -223,8 +249,10 @@ function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number) {
       const ids = whereFilter(db.selectFrom('user_refunds as r').select(['r.id', 'r.create_time']), f)
         .orderBy('r.create_time', dir)
         .orderBy('r.id', dir)
-        .limit(size)
-        .offset(offset)
+        // Bound as expressions: SQLite plans a bound LIMIT by its value and so prepares the
+        // statement again whenever the value is bound anew.
+        .limit(sql<number>`(${size} + 0)`)
+        .offset(sql<number>`(${offset} + 0)`)
         .as('p');
       return db
         .selectFrom(ids)

@@ -17,6 +17,7 @@ import type pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 import { observeQuery } from '../metrics';
+import { namingPool } from './named-statements';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -96,7 +97,7 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 export function openDatabase(url: string): Store {
   if (isPostgresUrl(url)) {
-    const pool = async () => new (await loadPg()).Pool({ connectionString: url, max: 10 });
+    const pool = async () => namingPool(new (await loadPg()).Pool({ connectionString: url, max: 10 }));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: observeQuery });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

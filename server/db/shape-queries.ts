@@ -1,6 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
 import { immediateReader } from './database';
+import { nameStatement } from './named-statements';
 
 const MAX_SHAPES = 300;
 const caches = new WeakMap<Kysely<DB>, Map<string, CompiledQuery>>();
@@ -16,9 +17,13 @@ export async function runShaped<R>(
   shape: string,
   params: readonly unknown[],
   build: () => CompiledQuery<R>,
+  { planEachRun = false }: { planEachRun?: boolean } = {},
 ): Promise<R[]> {
   const kept = keptShape(db, shape, params, build);
   if (kept) {
+    // On PostgreSQL a kept shape runs as a named statement, planned once per connection; unless
+    // its best plan depends on the values (a generic plan can be far worse).
+    if (!planEachRun) nameStatement(kept.sql);
     // On SQLite outside a transaction the statement runs at once, without Kysely's queue.
     const reader = immediateReader(db);
     if (reader?.ready()) return reader.all<R>(kept.sql, params);

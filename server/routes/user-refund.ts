@@ -29,7 +29,7 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     path: string,
     schema: object,
     versionOf: VersionOf,
-    handler: (userId: number, body: Body) => Promise<unknown>,
+    handler: (userId: number, body: Body, version: string) => Promise<unknown>,
   ) => api.post<{ Body: Body }>(path, { schema }, conditionalRead(api.ctx, versionOf, handler));
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
   route(
@@ -41,8 +41,11 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     checkDuplicates(api.ctx, userId, body),
   );
   // The page both claim lists load most: its answer is written by a serialiser built from its schema.
-  read('/userRefund/page', { ...listBody, response: envelope(claimPageSchema) }, ofTeam, (userId, body) =>
-    listClaims(api.ctx, userId, body),
+  read(
+    '/userRefund/page',
+    { ...listBody, response: envelope(claimPageSchema) },
+    ofTeam,
+    (userId, body, version) => listClaims(api.ctx, userId, body, Number(version)),
   );
   route('/userRefund/update', claimBody, (userId, body) => changeClaim(api.ctx, userId, body));
   route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));

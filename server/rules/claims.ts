@@ -322,10 +322,12 @@ export async function visibleFilter(
   };
 }
 
+/** `teamVersion`: the team's change counter, read before its rows (counts are kept by it). */
 export async function listClaims(
   ctx: ServiceContext,
   userId: number,
   body: ListInput,
+  teamVersion?: number,
 ): Promise<PageAnswer<UserRefund>> {
   const { team, filter } = await visibleFilter(ctx, userId, body);
   const { page, size } = pageWindow({
@@ -333,7 +335,7 @@ export async function listClaims(
     size: typeof body.size === 'number' ? body.size : undefined,
   });
   const [totals, content] = await Promise.all([
-    filterTotals(ctx.store.db, filter),
+    filterTotals(ctx.store.db, filter, teamVersion),
     claimPageRecords(ctx.store.db, filter, page, size, team),
   ]);
   return {

@@ -45,8 +45,22 @@ function offsetAt(ms: number, timeZone: string): number {
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
+// A list's filter sends the same two times on every refresh; each parse asks Intl twice.
+const parsed = new Map<string, number | null>();
+const PARSED_MAX = 2000;
+
 /** "YYYY-MM-DD HH:mm:ss" in the zone → epoch ms, or null when the text is no such time. */
 export function parseLocalTime(text: string, timeZone: string): number | null {
+  const key = `${timeZone}\0${text}`;
+  const known = parsed.get(key);
+  if (known !== undefined) return known;
+  const ms = parseWallTime(text, timeZone);
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(key, ms);
+  return ms;
+}
+
+function parseWallTime(text: string, timeZone: string): number | null {
   const m = LOCAL_FORM.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
