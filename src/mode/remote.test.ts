@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse, HttpTransport, KeyValueStorage } from '../platform/types';
 import { createLocalFiles } from '../platform/files';
 import { createFetchTransport } from '../platform/http';
-import { createHttpClient, REASON_NO_CONNECTION, withId } from './remote';
+import { createHttpClient, isUnchanged, REASON_NO_CONNECTION, withId } from './remote';
 import { startService, type TestService } from '../../tests/support/service';
 import { makeAccount } from '../../tests/support/accounts';
 
@@ -188,6 +188,17 @@ describe('envelope', () => {
   });
 });
 
+describe('unchanged answers', () => {
+  it('fail as empty data on a 304 the client holds no copy for, and send no tag before one', async () => {
+    replies.set('/keyword/findByTeamNo', { status: 304 });
+    const c = client(stubBase, 't');
+    expect(await fails(c.http.post('/keyword/findByTeamNo', { teamNo: '1' }))).toEqual({
+      reason: 'empty data',
+    });
+    expect(received[0].headers['if-none-match']).toBeUndefined();
+  });
+});
+
 describe('upload', () => {
   it('sends one file in the form field "file" and answers the stored path', async () => {
     replies.set('/file/upload', { body: { code: 0, msg: 'ok', data: 'images/r1.png' } });
@@ -294,6 +305,35 @@ describe('against the real service', () => {
     expect(outcome).toEqual({ reason: '用户不存在，请重新登录' });
     expect(c.store.has('token')).toBe(false);
     expect(c.expired).toEqual([true]);
+  });
+
+  it('asks a refresh with the tag of its copy and answers the copy on 304, until a write changes it', async () => {
+    const manager = await makeAccount(service, { name: '王经理' });
+    const c = client(service.api, manager.token);
+    const team = await c.http.post<{ teamNo: string }>('/team/add', {
+      adminUserId: manager.id,
+      deleted: 0,
+      name: '甲',
+    });
+    const read = () =>
+      c.http.post<Array<{ keyword: string }>>('/keyword/findByTeamNo', { teamNo: team.teamNo });
+    const first = await read();
+    expect(isUnchanged(first)).toBe(false);
+    // The screen may change what it was given; the copy answered on 304 is as the service sent it.
+    first.push({ keyword: '改过' });
+    const again = await read();
+    expect(isUnchanged(again)).toBe(true);
+    expect(again).toEqual([]);
+    await c.http.post('/keyword/add', {
+      keyword: '交通',
+      teamNo: team.teamNo,
+      deleted: 0,
+      userId: manager.id,
+    });
+    const changed = await read();
+    expect(isUnchanged(changed)).toBe(false);
+    expect(changed.map((k) => k.keyword)).toEqual(['交通']);
+    expect(isUnchanged(await read())).toBe(true);
   });
 
   it('a refusal of a live session keeps its token', async () => {

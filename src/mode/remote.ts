@@ -23,6 +23,27 @@ export const CODE_SESSION_EXPIRED = 501;
 
 export type Params = Record<string, string | number | boolean | undefined>;
 
+// Answers of refreshes the service found unchanged ("304 Not Modified"): the data of the last
+// answer again, marked so a screen can keep what it shows instead of drawing it anew.
+const unchangedAnswers = new WeakSet<object>();
+
+/** True for data a refresh got back unchanged: the screen already shows it. */
+export function isUnchanged(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && unchangedAnswers.has(data);
+}
+
+/** Answers kept with their validators, so a refresh asks for an answer only if it changed. */
+const KEPT_ANSWERS = 64;
+
+/** Which request an answer is kept for; none for a body that cannot be written out. */
+function answerKey(method: string, url: string, sent: unknown): string | undefined {
+  try {
+    return `${method} ${url} ${JSON.stringify(sent ?? {})}`;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface RequestOptions {
   /** Extra headers of this call. */
   header?: Record<string, string>;
@@ -146,8 +167,36 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     return isRecord(data) && typeof data.msg === 'string' && data.msg ? data.msg : REASON_EMPTY_DATA;
   }
 
-  function answer<T>(path: string, res: HttpResponse | undefined, sentToken: string | undefined): T {
+  const kept = new Map<string, { tag: string; data: string }>();
+
+  function keep(key: string | undefined, res: HttpResponse, data: unknown): void {
+    if (!key) return;
+    kept.delete(key);
+    if (!res.etag) return;
+    if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
+    kept.set(key, { tag: res.etag, data: JSON.stringify(data ?? null) });
+  }
+
+  /** The kept answer again, as a fresh copy (the screen may have changed the last one). */
+  function keptAnswer<T>(key: string | undefined): T {
+    const copy = key ? kept.get(key) : undefined;
+    if (!copy) throw REASON_EMPTY_DATA;
+    const data = JSON.parse(copy.data) as unknown;
+    if (typeof data === 'object' && data !== null) unchangedAnswers.add(data);
+    return (data ?? undefined) as T;
+  }
+
+  function answer<T>(
+    path: string,
+    res: HttpResponse | undefined,
+    sentToken: string | undefined,
+    key?: string,
+  ): T {
     if (!res || typeof res.status !== 'number') throw REASON_EMPTY_RESPONSE;
+    if (res.status === 304) {
+      trace('[NET-RESP]:{url:' + path + ',unchanged}');
+      return keptAnswer<T>(key);
+    }
     if (res.status < 200 || res.status >= 300) {
       trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(res.data));
       throw failureReason(res.data);
@@ -163,6 +212,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       throw msg;
     }
     storeToken(body.data);
+    keep(key, res, body.data);
     return (body.data ?? undefined) as T;
   }
 
@@ -171,8 +221,11 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     send: (headers: Record<string, string>) => Promise<HttpResponse>,
     request: Rec,
     options?: RequestOptions,
+    key?: string,
   ): Promise<T> {
     const { headers, token } = headersFor(options);
+    const copy = key ? kept.get(key) : undefined;
+    if (copy) headers['If-None-Match'] = copy.tag;
     try {
       trace('[NET-REQ]:' + redacted({ ...request, header: headers }));
       if (!isTokenFree(path) && !headers.token) {
@@ -188,7 +241,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
         trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(data));
         throw failureReason(data);
       }
-      return answer<T>(path, res, token);
+      return answer<T>(path, res, token, key);
     } finally {
       // A spinner that never stops is a fault: every outcome ends it.
       endRefresh();
@@ -212,6 +265,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
           }),
         { url, method: 'POST', data: body },
         options,
+        answerKey('POST', url, body),
       );
     },
 
@@ -229,6 +283,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
           }),
         { url, method: 'GET', params: options?.params },
         options,
+        answerKey('GET', url, options?.params),
       );
     },
 

@@ -120,7 +120,8 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
           init.body = JSON.stringify(req.body);
         }
         const res = await doFetch(withQuery(req.url, req.query), init);
-        return { status: res.status, data: await readAnswer(res) };
+        const etag = res.headers.get('etag');
+        return { status: res.status, data: await readAnswer(res), ...(etag ? { etag } : {}) };
       });
     },
 

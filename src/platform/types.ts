@@ -114,6 +114,8 @@ export interface HttpResponse {
   status: number;
   /** Parsed JSON when the answer is JSON, otherwise the text; undefined when empty. */
   data: unknown;
+  /** The answer's validator ("ETag"), when the service gave one. */
+  etag?: string;
 }
 
 export interface UploadRequest {
