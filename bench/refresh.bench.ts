@@ -182,8 +182,18 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
       ),
     );
     const unchangedPage = await withTags(service.origin, [all['manager claim list'][3]]);
+    const plainPage = [
+      { ...all['manager claim list'][3], headers: { ...all['manager claim list'][3].headers } },
+    ];
+    delete plainPage[0].headers['accept-encoding'];
     rows.push(await measure(service, `${label}: claim page, unchanged (304)`, unchangedPage, LOAD));
     rows.push(await measure(service, `${label}: claim page, changed`, [all['manager claim list'][3]], LOAD));
+    // The same answer uncompressed: what gzip costs the service (or a proxy in front) and saves on the wire.
+    rows.push(await measure(service, `${label}: claim page, changed, not gzipped`, plainPage, LOAD));
+    const pageBytes = {
+      gzipped: await bytesOf(service.origin, [all['manager claim list'][3]]),
+      plain: await bytesOf(service.origin, plainPage),
+    };
     const table: Record<string, unknown>[] = [];
     for (const [screen, requests] of Object.entries(all)) {
       const tagged = await withTags(service.origin, requests);
@@ -212,6 +222,7 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
       label,
       unchangedPageRatio: ratio('claim page, unchanged (304)'),
       lines: [
+        `${label}: changed claim page ${pageBytes.plain} bytes, ${pageBytes.gzipped} gzipped`,
         `${label}: changed claim page ${ratio('claim page, changed').toFixed(3)} of the bare route, ` +
           `${(ratio('claim page, changed') / ratio('stored page answer, no work')).toFixed(3)} of the stored answer`,
       ],

@@ -131,8 +131,10 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   // Answers over the threshold go gzipped (a claim page of ten records shrinks to about a fifth);
   // 0 leaves it to a proxy in front.
   if (ctx.settings.compressMinBytes > 0) {
+    // Bodies sent to us are never compressed: the app does not, and an unbounded inflate is a risk.
     await app.register(compress, {
       global: true,
+      globalDecompression: false,
       threshold: ctx.settings.compressMinBytes,
       encodings: ['gzip'],
     });
