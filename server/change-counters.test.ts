@@ -57,6 +57,7 @@ const READS = {
     body: { adminUserId: x.manager.id },
   }),
   memberTotals: (x: World) => ({ who: x.alice, path: '/userRefund/statAllTeam', body: {} }),
+  waitingCount: (x: World) => ({ who: x.manager, path: '/userRefund/waitingCount', body: {} }),
   teams: (x: World) => ({ who: x.manager, path: '/team/all' }),
   memberships: (x: World) => ({
     who: x.alice,
@@ -83,6 +84,7 @@ const CONDITIONAL_ROUTES = new Set([
   'POST /userRefund/page',
   'POST /userRefund/adminStatAllTeam',
   'POST /userRefund/statAllTeam',
+  'POST /userRefund/waitingCount',
   'POST /userRefund/statOneTeam',
   'POST /keyword/findByTeamNo',
 ]);
@@ -116,6 +118,7 @@ const claimReads: ReadName[] = [
   'memberTeamTotals',
   'managerTotals',
   'memberTotals',
+  'waitingCount',
 ];
 
 const ownMembership = async (x: World, who: TestAccount, statusList = [3]) => {
