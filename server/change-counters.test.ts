@@ -366,6 +366,15 @@ describe('conditional reads', () => {
     }
   });
 
+  it('takes a page request that echoes the paging of the answer before it as the same request', async () => {
+    const first = await sendRead(service, READS.managerPage(w));
+    const echoed = {
+      ...READS.managerPage(w),
+      body: listRequest(w.team.teamNo, { currentPage: 1, totalPage: 1, totalElements: 1 }),
+    };
+    expect((await sendRead(service, echoed, first.tag)).status).toBe(304);
+  });
+
   it('gives a refusal no tag, so a refused read is asked again in full', async () => {
     const refused = await sendRead(service, { ...READS.managerPage(w), who: w.stranger });
     expect(refused.envelope).toMatchObject({ code: 500 });

@@ -57,6 +57,12 @@ export function namesTag(header: string | string[] | undefined, tag: string): bo
   return false;
 }
 
+function withoutEchoes(body: Record<string, unknown>, echoes: readonly string[]): Record<string, unknown> {
+  const rest = { ...body };
+  for (const name of echoes) delete rest[name];
+  return rest;
+}
+
 /**
  * A read answered "304 Not Modified" without touching its rows when the phone's copy is current.
  * The counters are read before the rows: a write landing in between gives the new rows an old
@@ -66,6 +72,8 @@ export function conditionalRead(
   ctx: ServiceContext,
   versionOf: VersionOf,
   read: (userId: number, body: Record<string, unknown>, version: string) => Promise<unknown>,
+  /** Members of the request its answer does not depend on (echoes of an earlier answer). */
+  echoes: readonly string[] = [],
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { userId } = callerOf(request);
@@ -78,7 +86,7 @@ export function conditionalRead(
       request.routeOptions.url ?? request.url,
       userId,
       version,
-      sent,
+      echoes.length && sent ? withoutEchoes(sent, echoes) : sent,
     );
     if (tag && namesTag(request.headers['if-none-match'], tag)) {
       return reply.code(304).header('ETag', tag).send();

@@ -19,6 +19,9 @@ import { bodyOf, claimBody, duplicateCheckBody, listBody, teamBody } from '../ru
 
 type Body = Record<string, unknown>;
 
+/** A list request carries the paging of the answer before it; the page it asks for is the same. */
+const PAGE_ECHOES = ['currentPage', 'totalPage', 'totalElements'];
+
 export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
   const route = (path: string, schema: object, handler: (userId: number, body: Body) => Promise<unknown>) =>
     api.post<{ Body: Body }>(path, { schema }, async (request) =>
@@ -30,7 +33,8 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     schema: object,
     versionOf: VersionOf,
     handler: (userId: number, body: Body, version: string) => Promise<unknown>,
-  ) => api.post<{ Body: Body }>(path, { schema }, conditionalRead(api.ctx, versionOf, handler));
+    echoes?: readonly string[],
+  ) => api.post<{ Body: Body }>(path, { schema }, conditionalRead(api.ctx, versionOf, handler, echoes));
   route('/userRefund/add', claimBody, (userId, body) => fileClaim(api.ctx, userId, body));
   route(
     '/userRefund/find',
@@ -46,6 +50,7 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     { ...listBody, response: envelope(claimPageSchema) },
     ofTeam,
     (userId, body, version) => listClaims(api.ctx, userId, body, Number(version)),
+    PAGE_ECHOES,
   );
   route('/userRefund/update', claimBody, (userId, body) => changeClaim(api.ctx, userId, body));
   route('/userRefund/delete', claimBody, (userId, body) => removeClaim(api.ctx, userId, body));

@@ -35,10 +35,16 @@ export function isUnchanged(data: unknown): boolean {
 /** Answers kept with their validators, so a refresh asks for an answer only if it changed. */
 const KEPT_ANSWERS = 64;
 
+/** What a list request echoes of the answer before it: the same page is asked either way. */
+const PAGE_ECHOES = new Set(['currentPage', 'totalPage', 'totalElements']);
+
 /** Which request an answer is kept for; none for a body that cannot be written out. */
 function answerKey(method: string, url: string, sent: unknown): string | undefined {
   try {
-    return `${method} ${url} ${JSON.stringify(sent ?? {})}`;
+    const asked = isRecord(sent)
+      ? Object.fromEntries(Object.entries(sent).filter(([k]) => !PAGE_ECHOES.has(k)))
+      : sent;
+    return `${method} ${url} ${JSON.stringify(asked ?? {})}`;
   } catch {
     return undefined;
   }
