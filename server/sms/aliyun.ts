@@ -34,11 +34,21 @@ export function aliyunSender(settings: Required<AliyunSmsSettings>, timeoutMs: n
         templateParam: JSON.stringify({ [settings.codeParam]: code }),
       });
       let answer;
+      let timer: NodeJS.Timeout | undefined;
       try {
-        answer = await client.sendSms(request);
+        // The SDK times the connection and the answer apart; the whole sending has one limit.
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(Object.assign(new Error(`no answer in ${timeoutMs} ms`), { code: 'Timeout' })),
+            timeoutMs,
+          );
+        });
+        answer = await Promise.race([client.sendSms(request), late]);
       } catch (error) {
         const { code: providerCode, message } = describeThrown(error);
         throw new SmsSendError('aliyun', providerCode, message, phone, code);
+      } finally {
+        clearTimeout(timer);
       }
       const body = answer.body;
       if (body?.code !== 'OK') {
