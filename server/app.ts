@@ -14,8 +14,8 @@ import { healthRoutes } from './health';
 import { serveMetrics } from './metrics';
 import { CODE_FAIL, fail, MSG_BUSY, ServiceError } from './envelope';
 import { apiRoutes } from './routes';
-import { holdsNul } from './rules/input';
-import { APP_CSP_DIRECTIVES, siteRoutes } from './site';
+import { textFault } from './rules/input';
+import { APP_CSP_DIRECTIVES, notFound, siteRoutes } from './site';
 import { createSmsSender } from './sms/sender';
 import { startSessionBus } from './session-bus';
 import { filesOf } from './storage';
@@ -26,6 +26,7 @@ export interface BuildOptions {
 }
 
 const JSON_LIMIT = 64 * 1024;
+const HEADERS_TIMEOUT_MS = 20 * 1000;
 
 /** A refusal text for a failure the framework raised before any route ran. */
 function messageOf(error: FastifyError): string | null {
@@ -53,17 +54,46 @@ function messageOf(error: FastifyError): string | null {
   return null;
 }
 
+/**
+ * Requests are logged by their route's pattern, never the address itself: a picture's or an
+ * export's address is the only secret guarding it, and query strings carry picture paths.
+ */
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.routeOptions?.url ?? '(no route)',
+    remoteAddress: request.ip,
+  };
+}
+
+function withLogSerializers(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const given = typeof logger === 'object' ? logger : {};
+  return {
+    ...given,
+    serializers: { req: requestForLog, ...given.serializers },
+  } as FastifyServerOptions['logger'];
+}
+
 /** Builds the service without listening, so tests and benchmarks build it too. */
 export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   ctx.sms ??= createSmsSender(ctx.settings);
+  // A request must arrive whole in time, its headers sooner; Node checks this every so often.
+  const requestTimeout = ctx.settings.bodyTimeoutMs;
+  const timeouts = {
+    headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+  };
   const app = Fastify({
-    logger: options.logger ?? false,
+    requestTimeout,
+    http: timeouts,
+    logger: withLogSerializers(options.logger),
     bodyLimit: JSON_LIMIT,
     trustProxy: ctx.settings.trustProxy,
     // No coercion: a body of the wrong types is not the app's and is refused. Records may still
     // name an id as a number or a digit text (a union type).
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
     // A bad or overlong address is refused before routing; the app's calls still get the envelope.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
       reply
@@ -107,6 +137,8 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
       if (error.cause) request.log.warn({ err: error.cause }, error.message);
       return reply.code(200).send(fail(error.message, error.code));
     }
+    // A path the file server will not serve (outside its folder, a NUL in it) is only not there.
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(request, reply);
     const msg = messageOf(error);
     if (msg === null) request.log.error({ err: error }, 'unhandled error');
     return reply.code(200).send(fail(msg ?? MSG_BUSY, CODE_FAIL));
@@ -158,16 +190,15 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   await app.register(
     async (api) => {
       api.addHook('preValidation', async (request) => {
-        if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-          throw new ServiceError('参数格式不正确');
-        }
+        const fault = textFault(request.body) ?? textFault(request.query) ?? textFault(request.params);
+        if (fault) throw new ServiceError(fault);
       });
       api.addHook('preHandler', async (request) => {
         const config = request.routeOptions.config;
         if (request.is404 || config.public) return;
         request.caller = await authenticate(ctx, request, config.allowDeletedCaller === true);
       });
-      api.setNotFoundHandler((_request, reply) => reply.code(200).send(fail('接口不存在')));
+      api.setNotFoundHandler(notFound);
       await api.register(apiRoutes);
     },
     { prefix: '/api' },

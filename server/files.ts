@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { ServiceContext } from './context';
 import { preparePicture } from './pictures';
 import { filesOf } from './storage';
+import { onOneInstance } from './db/database';
 
 /** Stored pictures are answered and kept in records as "images/<name>". */
 export const IMAGE_PREFIX = 'images/';
@@ -126,4 +127,40 @@ export async function ownsUploads(ctx: ServiceContext, userId: number, paths: st
     .where('user_id', '=', userId)
     .execute();
   return rows.length === unique.length;
+}
+
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+/** Any fixed number: the advisory lock that lets one instance at a time sweep pictures. */
+const ORPHAN_LOCK = 7_271_345_106;
+
+/**
+ * Removes stored pictures (and small versions) older than an hour that no upload row names:
+ * those of a process stopped between storing a picture and recording it.
+ */
+export async function sweepOrphanPictures(ctx: ServiceContext): Promise<void> {
+  await onOneInstance(ctx.store, ORPHAN_LOCK, async () => {
+    const files = filesOf(ctx);
+    const before = Date.now() - ORPHAN_AGE_MS;
+    const old: string[] = [];
+    for await (const item of files.list(IMAGE_PREFIX)) if (item.modifiedAt < before) old.push(item.key);
+    for (let i = 0; i < old.length; i += 200) {
+      const keys = old.slice(i, i + 200);
+      // A small version belongs to the picture of its stem, whatever that picture's type.
+      const namesOf = (key: string) => {
+        const name = key.slice(IMAGE_PREFIX.length);
+        if (!isThumbName(name)) return [name];
+        const stem = name.slice(0, -THUMB_SUFFIX.length);
+        return Object.keys(PICTURE_TYPES).map((ext) => `${stem}.${ext}`);
+      };
+      const rows = await ctx.store.db
+        .selectFrom('uploads')
+        .select('name')
+        .where('name', 'in', [...new Set(keys.flatMap(namesOf))])
+        .execute();
+      const known = new Set(rows.map((r) => r.name));
+      for (const key of keys) {
+        if (!namesOf(key).some((n) => known.has(n))) await files.delete(key);
+      }
+    }
+  });
 }

@@ -49,7 +49,8 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
   const sharp = await loadSharp();
   let pages: number;
   try {
-    const meta = await open(sharp, input, false).metadata();
+    // The header alone: sharp's pixel limit would refuse a huge picture here as unreadable.
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     pages = meta.pages ?? 1;
     if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) throw new Unreadable(MSG_TOO_MANY_PIXELS);
   } catch (err) {

@@ -57,6 +57,8 @@ export interface Settings {
   receiptScanWorkers: number;
   /** Number lookups a client address may make in a minute, over all the accounts it uses. */
   phoneLookupsPerAddressPerMinute: number;
+  /** How long a request may take to arrive whole (headers and body), so a trickle holds no connection. */
+  bodyTimeoutMs: number;
   /** Wrong passwords or account keys per account in an hour before further tries are refused. */
   passwordFailuresPerHour: number;
   supportContact: string;
@@ -157,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     receiptScanWorkers: Math.max(0, int(env.PELNOR_RECEIPT_SCAN_WORKERS, defaultScanWorkers())),
     phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
+    bodyTimeoutMs: int(env.PELNOR_BODY_TIMEOUT_MS, 60 * 1000),
     supportContact: env.PELNOR_SUPPORT_CONTACT || 'support@pelnor.example',
     appDir: resolve(env.PELNOR_APP_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -7,6 +7,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -70,6 +71,16 @@ export function loadPg(): Promise<typeof pg> {
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // A full disk or an I/O error ends the transaction inside SQLite already; the rollback that
+  // follows would then fail and hide that first error, which is the one worth reporting.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } catch (error) {
+      if (!/no transaction is active/.test((error as Error).message)) throw error;
+    }
   }
 }
 
@@ -165,4 +176,23 @@ export async function migrate(store: Store): Promise<void> {
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
+}
+
+/**
+ * Runs `work` unless another instance on the same PostgreSQL database runs the same lock's work
+ * now (then skips this round); on SQLite there is one process, which always runs it.
+ */
+export async function onOneInstance(store: Store, lock: number, work: () => Promise<void>): Promise<void> {
+  if (store.dialect !== 'postgres') return work();
+  await store.db.connection().execute(async (db) => {
+    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${lock}) as locked`.execute(
+      db,
+    );
+    if (!rows[0]?.locked) return;
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${lock})`.execute(db);
+    }
+  });
 }

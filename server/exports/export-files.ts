@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
+import { onOneInstance } from '../db/database';
 import { filesOf } from '../storage';
 
 /** The file names an export answers, with their types; the folder above is random. */
@@ -89,16 +89,5 @@ async function sweepNow(ctx: ServiceContext): Promise<void> {
  * sweeps at a time (the others skip that round), so a bucket is not listed by every instance.
  */
 export async function sweepExports(ctx: ServiceContext): Promise<void> {
-  if (ctx.store.dialect !== 'postgres') return sweepNow(ctx);
-  await ctx.store.db.connection().execute(async (db) => {
-    const { rows } = await sql<{
-      locked: boolean;
-    }>`select pg_try_advisory_lock(${SWEEP_LOCK}) as locked`.execute(db);
-    if (!rows[0]?.locked) return;
-    try {
-      await sweepNow(ctx);
-    } finally {
-      await sql`select pg_advisory_unlock(${SWEEP_LOCK})`.execute(db);
-    }
-  });
+  await onOneInstance(ctx.store, SWEEP_LOCK, () => sweepNow(ctx));
 }

@@ -13,6 +13,7 @@ import {
   PICTURE_TYPES,
   sniffPicture,
   storePicture,
+  sweepOrphanPictures,
   thumbName,
   THUMB_SUFFIX,
   type PictureExt,
@@ -27,6 +28,7 @@ export const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
 export const MSG_ONE_FILE = '请只上传一个图片文件';
 export const MSG_BAD_FORM = '上传内容不完整，请重新上传';
 export const MSG_NO_PICTURE = '图片不存在';
+const ORPHAN_SWEEP_MS = 10 * 60 * 1000;
 
 const scanSchema = {
   type: 'object',
@@ -136,6 +138,10 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
   const scanner = scannerOf(ctx);
   scanner.warn = (message) => api.log.warn(message);
   api.addHook('onClose', () => scanner.close());
+  // Pictures of a process stopped before it recorded them are swept once they are an hour old.
+  const orphans = setInterval(() => void sweepOrphanPictures(ctx).catch(() => undefined), ORPHAN_SWEEP_MS);
+  orphans.unref();
+  api.addHook('onClose', async () => clearInterval(orphans));
   await api.register(multipart, {
     limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 20 },
   });
@@ -218,7 +224,7 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
     try {
       small = await thumbnailOf(await readAll(original.body));
     } catch (err) {
-      api.log.warn({ err, name }, 'small version of a stored picture');
+      api.log.warn({ err }, 'small version of a stored picture');
       return null;
     }
     await files.put(IMAGE_PREFIX + thumbName(row.name), small, PICTURE_TYPES.webp);

@@ -14,6 +14,7 @@ import { clientSubject, countEvents, recordEvent, reserveTries } from './limits'
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { shareTeam } from './sharing';
 import { checkCode, isPhone, MSG_BAD_PHONE } from './sms-codes';
+import { isBlankName } from './input';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -30,6 +31,7 @@ export const DELETED_NAME = '已注销用户';
 
 export const MSG_NO_USER = '用户不存在';
 export const MSG_NAME_TOO_LONG = `昵称不能超过${NAME_MAX}个字符`;
+export const MSG_NAME_BLANK = '昵称不能为空';
 export const MSG_BAD_PICTURE = '头像图片无效，请重新上传';
 export const MSG_PHONE_TAKEN = '该手机号已被绑定';
 export const MSG_PHONE_REGISTERED = '该手机号已注册，请直接登录';
@@ -159,6 +161,8 @@ async function proveAccount(
 function checkName(name: unknown): string {
   if (typeof name !== 'string') throw new ServiceError('昵称格式不正确');
   if ([...name].length > NAME_MAX) throw new ServiceError(MSG_NAME_TOO_LONG);
+  // No name is allowed (the app then shows "Nubo#<id>"); one that looks empty is not.
+  if (name !== '' && isBlankName(name)) throw new ServiceError(MSG_NAME_BLANK);
   return name;
 }
 

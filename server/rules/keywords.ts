@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context';
 import type { Keyword } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { isJoinedMember } from '../db/team-queries';
-import { charCount, isUniqueViolation } from './input';
+import { charCount, isBlankName, isUniqueViolation } from './input';
 import { liveTeam, managedTeam, MSG_NO_TEAM } from './teams';
 import { teamByNo, type TeamRow } from '../db/team-queries';
 import { bumpChanges } from '../db/changes';
@@ -50,7 +50,7 @@ export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: 
 
 /** The exact word typed: matching is exact, so it is not trimmed, only checked. */
 function keywordText(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ServiceError('关键词不能为空');
+  if (typeof value !== 'string' || isBlankName(value)) throw new ServiceError('关键词不能为空');
   if (charCount(value) > KEYWORD_MAX) throw new ServiceError(`关键词不能超过${KEYWORD_MAX}个字`);
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f,]/.test(value)) throw new ServiceError('关键词不能包含逗号或控制字符');

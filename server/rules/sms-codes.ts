@@ -56,7 +56,14 @@ async function takeSendSlot(db: Kysely<DB>, phone: string, now: number): Promise
       oc
         .column('phone')
         .doUpdateSet({ sent_at: now })
-        .where('sms_send_slots.sent_at', '<=', now - RESEND_INTERVAL_MS),
+        // A sending "in the future" is one from before the clock was stepped back: it blocks
+        // no longer than the interval would have.
+        .where((eb) =>
+          eb.or([
+            eb('sms_send_slots.sent_at', '<=', now - RESEND_INTERVAL_MS),
+            eb('sms_send_slots.sent_at', '>', now),
+          ]),
+        ),
     )
     .returning('phone')
     .executeTakeFirst();

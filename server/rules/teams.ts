@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Team } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { teamById, teamByNo, teamRecord, type TeamRow } from '../db/team-queries';
-import { charCount, ensureSelf, idField, isUniqueViolation } from './input';
+import { charCount, ensureSelf, idField, isBlankName, isUniqueViolation } from './input';
 import { bumpChanges } from '../db/changes';
 
 export const MSG_NO_TEAM = '团队不存在';
@@ -12,7 +12,7 @@ const TEAM_NAME_MAX = 23;
 
 /** A team's name as the manager typed it: trimmed, 1 to 23 characters. */
 function teamName(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ServiceError('团队名称不能为空');
+  if (typeof value !== 'string' || isBlankName(value)) throw new ServiceError('团队名称不能为空');
   const name = value.trim();
   if (charCount(name) > TEAM_NAME_MAX) throw new ServiceError(`团队名称不能超过${TEAM_NAME_MAX}个字`);
   return name;

@@ -116,7 +116,7 @@ export class ReceiptScanner {
       if (this.closed) return;
       countScan('failed', Date.now() - started);
       // A picture the recogniser cannot read is kept as "nothing found", so it is not tried for ever.
-      this.warn(`receipt scan of ${name}: ${(error as Error).message}`);
+      this.warn(`receipt scan: ${(error as Error).message}`);
     }
     if (this.closed) return;
     await this.ctx.store.db

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../envelope';
+import { MSG_NO_PICTURE } from '../routes/file';
 import { privacyPolicyHtml, serviceTermsHtml } from './pages';
 
 /** The app's own policy: Vant sets inline styles; pictures may be picked (blob:) or inlined (data:). */
@@ -31,6 +32,14 @@ const FOREVER = 'public, max-age=31536000, immutable';
 
 function sendPage(reply: FastifyReply, html: string): FastifyReply {
   return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_CSP).header('Cache-Control', NO_CACHE).send(html);
+}
+
+/** No such file: a picture's address is answered "图片不存在" with 404, another API path "接口不存在". */
+export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0];
+  if (path.startsWith('/api/images/')) return reply.code(404).send(fail(MSG_NO_PICTURE));
+  if (path === '/api' || path.startsWith('/api/')) return reply.code(200).send(fail('接口不存在'));
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }
 
 /** The built app at "/" and the service's web pages. */
@@ -65,10 +74,9 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (path === '/api' || path.startsWith('/api/')) return reply.code(200).send(fail('接口不存在'));
     // Screens are addressed by the app itself; a path without a file extension is one of them.
     const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path);
-    if (!isScreen) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!isScreen || path === '/api' || path.startsWith('/api/')) return notFound(request, reply);
     if (!built) {
       return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建，请先运行 npm run build');
     }

@@ -59,9 +59,12 @@ export async function freshPostgres(base: string): Promise<{ url: string; drop()
 
 /**
  * The real service on a free loopback port with a fresh database: SQLite in a temp dir,
- * or PostgreSQL when TEST_DATABASE_URL is set.
+ * or PostgreSQL when TEST_DATABASE_URL is set. With `logs`, the service's log lines go there.
  */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: { logs?: string[] } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-test-'));
   const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
   const pgBase = process.env.TEST_DATABASE_URL;
@@ -85,7 +88,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const store = openDatabase(settings.databaseUrl);
   await migrate(store);
   const ctx: ServiceContext = { settings, store, sms: consoleSender(smsOutbox, () => undefined) };
-  const app = await buildApp(ctx);
+  const { logs } = options;
+  const app = await buildApp(
+    ctx,
+    logs ? { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } } : {},
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
