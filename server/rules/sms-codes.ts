@@ -12,6 +12,7 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 export const CODE_TTL_MS = 5 * MINUTE_MS;
 export const RESEND_INTERVAL_MS = MINUTE_MS;
+const CLOCK_SKEW_MS = 5 * 1000;
 export const MAX_TRIES = 5;
 
 export const MSG_BAD_PHONE = '请输入正确的手机号码';
@@ -56,12 +57,13 @@ async function takeSendSlot(db: Kysely<DB>, phone: string, now: number): Promise
       oc
         .column('phone')
         .doUpdateSet({ sent_at: now })
-        // A sending "in the future" is one from before the clock was stepped back: it blocks
-        // no longer than the interval would have.
+        // A sending well "in the future" is one from before the clock was stepped back: it
+        // blocks no longer than the interval would have. (A few seconds ahead is only another
+        // process that read the clock a moment later, as requests arriving together do.)
         .where((eb) =>
           eb.or([
             eb('sms_send_slots.sent_at', '<=', now - RESEND_INTERVAL_MS),
-            eb('sms_send_slots.sent_at', '>', now),
+            eb('sms_send_slots.sent_at', '>', now + CLOCK_SKEW_MS),
           ]),
         ),
     )
