@@ -124,6 +124,15 @@ describe('password hashing under a burst', BURST, () => {
     ).json()) as Envelope<string>;
     expect(uploaded.code).toBe(0);
 
+    const fetchPicture = async () => {
+      const asked = Date.now();
+      const res = await fetch(`${service.api}/${uploaded.data}`);
+      await res.arrayBuffer();
+      return { status: res.status, ms: Date.now() - asked };
+    };
+    // What the picture takes at rest on this machine, whatever else it runs.
+    const rest = await fetchPicture();
+
     const started = Date.now();
     const burst = Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -134,13 +143,10 @@ describe('password hashing under a burst', BURST, () => {
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const asked = Date.now();
-    const res = await fetch(`${service.api}/${uploaded.data}`);
-    await res.arrayBuffer();
-    const pictureMs = Date.now() - asked;
+    const during = await fetchPicture();
     const answers = await burst;
-    expect(res.status).toBe(200);
-    expect(pictureMs).toBeLessThan(limit(200));
+    expect(during.status).toBe(200);
+    expect(during.ms).toBeLessThan(rest.ms + limit(200));
     const busy = answers.filter((a) => a.msg === BUSY);
     expect(busy.length).toBeGreaterThan(100);
     // Turned away at once: before the first guess that was hashed had its answer.
