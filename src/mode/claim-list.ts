@@ -278,6 +278,9 @@ export abstract class ClaimListScreen<TeamRecord extends object = Partial<Team>>
     try {
       const data = await this.admin.loadTeamRefundAmount(this.team as Team);
       const { refundAmount, payAmount, totalAmount } = data;
+      // Totals that read as shown leave the ring alone.
+      if (json({ refundAmount, payAmount, totalAmount }) === json(this.chatAmountData) && this.chartData)
+        return;
       this.chatAmountData = { refundAmount, payAmount, totalAmount };
       setRingCentre(this.ringOpts, totalAmount);
       this.chartData = copy(data.chartData);

@@ -24,10 +24,14 @@ export const CODE_SESSION_EXPIRED = 501;
 export type Params = Record<string, string | number | boolean | undefined>;
 
 // Answers of refreshes the service found unchanged ("304 Not Modified"): the data of the last
-// answer again, marked so a screen can keep what it shows instead of drawing it anew.
+// answer to the same request again, marked.
 const unchangedAnswers = new WeakSet<object>();
 
-/** True for data a refresh got back unchanged: the screen already shows it. */
+/**
+ * True for data the service found unchanged since the last answer to this same request. That is
+ * not always what a screen shows (it may show another filter's answer since), so screens compare
+ * what they show; this tells traces and tests what came back 304.
+ */
 export function isUnchanged(data: unknown): boolean {
   return typeof data === 'object' && data !== null && unchangedAnswers.has(data);
 }
