@@ -2,13 +2,13 @@
 import { createAppContext, startUpdateCheck } from './app-context';
 import { ENTRY_ROUTE, registry } from './pages';
 import { createBrowserPlatform } from './platform/browser';
-import { showConsent, startApp } from './host/start';
+import { hostViews, startApp } from './host/start';
 import { SHOWING_LAST_KEY } from './host/keys';
 import { ref } from 'vue';
 
 console.debug = () => {};
 
-const platform = createBrowserPlatform(showConsent);
+const platform = createBrowserPlatform(hostViews);
 const context = createAppContext(platform);
 const showingLast = ref(context.lastAnswers.showingLast);
 context.lastAnswers.onChange((value) => (showingLast.value = value));

@@ -4,15 +4,20 @@
 import { createApp, type App, type InjectionKey } from 'vue';
 import AppRoot from '../app.vue';
 import type { ConsentFlow } from '../platform/consent';
+import type { HostViews } from '../platform/browser';
 import { onBackOnline, onPageVisibility } from '../platform/page';
+import { showConfirm } from './confirm-layer';
 import type { Platform, ScreenDefinition } from '../platform/types';
 import '../styles/global.css';
 
-/** The consent prompt, loaded only when a first start needs it. */
-export async function showConsent(flow: ConsentFlow): Promise<void> {
-  const { presentConsent } = await import('./consent-prompt');
-  await presentConsent(flow);
-}
+/** The host's views for the runtime: the consent prompt, loaded only when a first start needs it. */
+export const hostViews: HostViews = {
+  async presentConsent(flow: ConsentFlow): Promise<void> {
+    const { presentConsent } = await import('./consent-prompt');
+    await presentConsent(flow);
+  },
+  confirm: showConfirm,
+};
 
 export interface StartOptions<Ctx> {
   platform: Platform;

@@ -27,7 +27,7 @@ import {
   RUNTIME_PREFIX,
   type StorageArea,
 } from './storage';
-import type { Platform } from './types';
+import type { ConfirmOptions, Platform } from './types';
 import { createBrowserUi } from './ui';
 import { createServiceWorkerUpdater } from './update';
 import { sameSiteOnly } from './web-view';
@@ -70,8 +70,14 @@ function closeOverlayOnBack(): boolean {
   return open.length > 0;
 }
 
-/** `presentConsent` shows the first-start consent flow: the host's view, handed in from above. */
-export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Promise<void>): Platform {
+/** The host's views the runtime shows: handed in from above, as the runtime imports no view. */
+export interface HostViews {
+  /** The first-start consent flow. */
+  presentConsent(flow: ConsentFlow): Promise<void>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+export function createBrowserPlatform(views: HostViews): Platform {
   const area = storageArea();
   const runtime = createKeyValueStorage(area, RUNTIME_PREFIX);
   const hooks: StackHooks = {
@@ -89,7 +95,7 @@ export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Pro
     return askUpdate(message);
   });
   let statusBarHeight: number | undefined;
-  const ui = createBrowserUi(navigation);
+  const ui = createBrowserUi(navigation, (options) => views.confirm(options));
 
   return {
     navigation,
@@ -145,7 +151,7 @@ export function createBrowserPlatform(presentConsent: (flow: ConsentFlow) => Pro
     },
     origin: window.location.origin,
     webView: { isAllowed: sameSiteOnly(window.location.origin) },
-    consent: createConsent(runtime, presentConsent),
+    consent: createConsent(runtime, (flow) => views.presentConsent(flow)),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (fn, ms) => window.setInterval(fn, ms),

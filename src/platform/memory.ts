@@ -11,6 +11,7 @@ import { sameSiteOnly } from './web-view';
 import { markRaw } from 'vue';
 import type {
   ChooseImageOptions,
+  ConfirmOptions,
   HttpRequest,
   HttpResponse,
   HttpTransport,
@@ -51,7 +52,15 @@ export interface SavedFile {
   fileName: string;
 }
 
+/** A dialog shown through `ui.confirm`, open until the test answers it. */
+export interface ShownConfirm {
+  options: ConfirmOptions;
+  answer(ok: boolean): void;
+}
+
 export interface MemoryPlatform extends Platform {
+  /** The dialogs open now, oldest first. */
+  confirms: ShownConfirm[];
   navigation: ScreenStack;
   events: Emitter;
   toasts: ToastOptions[];
@@ -144,6 +153,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     ui: {
+      confirm(options) {
+        return new Promise<boolean>((resolve) => {
+          const shown: ShownConfirm = {
+            options,
+            answer(ok) {
+              p.confirms.splice(p.confirms.indexOf(shown), 1);
+              resolve(ok);
+            },
+          };
+          p.confirms.push(shown);
+        });
+      },
       showToast(toast) {
         const shown: ToastOptions = { icon: 'success', duration: 1500, ...toast };
         p.toasts.push(shown);
@@ -230,6 +251,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
 
     toasts: [],
+    confirms: [],
     toast: undefined,
     loadings: [],
     loading: undefined,

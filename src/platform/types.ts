@@ -192,8 +192,18 @@ export interface UpdateCheckResult {
   result: { code: number; msg?: string };
 }
 
+/** A two-button dialog; a line break in `content` starts a new line. */
+export interface ConfirmOptions {
+  title: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
 export interface UiOps {
   showToast(options: ToastOptions): void;
+  /** Shows the dialog; true once its confirm button is tapped, false when it closes otherwise. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
   hideToast(): void;
   showLoading(title: string): void;
   hideLoading(): void;

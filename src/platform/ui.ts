@@ -9,7 +9,10 @@ const TOAST_TYPE = { success: 'success', error: 'fail', none: 'text' } as const 
   string
 >;
 
-export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDownRefresh'>): UiOps {
+export function createBrowserUi(
+  navigation: Pick<ScreenNavigation, 'stopPullDownRefresh'>,
+  confirm: UiOps['confirm'],
+): UiOps {
   // Vant keeps one toast at a time: a toast replaces the loading indicator and the other way round,
   // so each hide only closes its own kind.
   let showing: 'toast' | 'loading' | undefined;
@@ -22,6 +25,7 @@ export function createBrowserUi(navigation: Pick<ScreenNavigation, 'stopPullDown
   }
 
   return {
+    confirm,
     showToast({ title, icon = 'success', duration = 1500 }) {
       showToast({
         message: title,

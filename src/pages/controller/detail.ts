@@ -58,7 +58,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   remarkInputValue = '';
   imgUrls: string[] = [];
   loading = false;
-  dialog: 'delete' | 'review' | null = null;
+  dialog: 'review' | null = null;
   readonly strip: PictureStrip;
   source: PictureSourceFlow;
 
@@ -348,13 +348,14 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
 
   // ---- delete
 
-  showDeleteDialog(): void {
+  async showDeleteDialog(): Promise<void> {
     if (!this.deleteable || this.delBtnDisable) return;
-    this.dialog = 'delete';
+    if (await this.platform.ui.confirm({ title: '确认删除？', content: this.deleteDialogContent })) {
+      await this.delTicket();
+    }
   }
 
   async delTicket(): Promise<void> {
-    this.dialog = null;
     if (this.loading || this.done || !this.received) return;
     this.loading = true;
     try {

@@ -295,6 +295,19 @@ describe('manager claim list: team, keywords, download', () => {
     expect(h.toasts().at(-1)).toBe('删除关键词失败');
   });
 
+  it.each([
+    ['confirmed', true, 1],
+    ['dismissed', false, 0],
+  ])('a keyword add asks "提示" first; %s, it sends %s', async (_n, ok, sent) => {
+    const { h, list } = await open();
+    const adding = list.onAddKeyword('住宿');
+    expect(h.p.confirms.map((c) => c.options)).toEqual([{ title: '提示', content: '添加关键词【住宿】?' }]);
+    h.p.confirms[0].answer(ok);
+    await adding;
+    expect([h.sent('/keyword/add').length, h.p.confirms.length]).toEqual([sent, 0]);
+    expect(list.keywordsData.some((k) => k.keyword === '住宿')).toBe(ok);
+  });
+
   it('a second keyword add or rename while one runs sends nothing', async () => {
     const { h, list } = await open();
     const adds = h.sent('/keyword/add').length;

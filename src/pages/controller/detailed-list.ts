@@ -56,7 +56,7 @@ export class DetailedListScreen extends ClaimListScreen<Partial<Team>> {
   teamMembers: UserJoinTeam[] = [];
   keywordPopupShow = false;
   /** The dialog the view shows. */
-  dialog: 'rename' | 'addKeyword' | 'delKeyword' | null = null;
+  dialog: 'rename' | null = null;
 
   /** A keyword change or a rename is on its way; a second one waits for it. */
   private changing = false;
@@ -199,18 +199,21 @@ export class DetailedListScreen extends ClaimListScreen<Partial<Team>> {
     }
   }
 
-  onAddKeyword(keyword: string): void {
+  async onAddKeyword(keyword: string): Promise<void> {
     this.newKeyValue = keyword;
-    this.dialog = 'addKeyword';
+    if (await this.platform.ui.confirm({ title: '提示', content: this.addKeywordDialogContent })) {
+      await this.addKeyword();
+    }
   }
 
-  onDelKeyword(record: KeywordRecord): void {
+  async onDelKeyword(record: KeywordRecord): Promise<void> {
     this.deleteKeywordData = record;
-    this.dialog = 'delKeyword';
+    if (await this.platform.ui.confirm({ title: '提示', content: this.delKeywordDialogContent })) {
+      await this.deleteKeyword();
+    }
   }
 
   async addKeyword(): Promise<void> {
-    this.dialog = null;
     if (this.changing) return;
     this.changing = true;
     try {
@@ -229,7 +232,6 @@ export class DetailedListScreen extends ClaimListScreen<Partial<Team>> {
   }
 
   async deleteKeyword(): Promise<void> {
-    this.dialog = null;
     const record = this.deleteKeywordData;
     if (!record || this.changing) return;
     this.changing = true;

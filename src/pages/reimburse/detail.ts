@@ -42,7 +42,6 @@ export class DetailScreen implements ScreenLifecycle {
   loading = false;
   /** The deletion went through (or the claim changed): the screen waits to go back. */
   finished = false;
-  dialogShow = false;
 
   private back: DelayedBack;
   private readonly deletion: ClaimDeletion;
@@ -121,18 +120,15 @@ export class DetailScreen implements ScreenLifecycle {
     this.platform.pictures.previewImage({ urls: [url], current: 0 });
   }
 
-  showDeleteDialog(): void {
+  async showDeleteDialog(): Promise<void> {
     if (this.delDisable || this.finished) return;
-    this.dialogShow = true;
-  }
-
-  closeDialog(): void {
-    this.dialogShow = false;
+    if (await this.platform.ui.confirm({ title: '确认删除？', content: this.deleteDialogContent })) {
+      await this.del();
+    }
   }
 
   /** Asks the manager to delete the claim, or agrees to the manager's request. */
   async del(): Promise<void> {
-    this.dialogShow = false;
     if (this.loading || this.finished || this.delDisable) return;
     this.loading = true;
     try {
