@@ -242,7 +242,7 @@ export abstract class ClaimListScreen<TeamRecord extends object = Partial<Team>>
   }
 
   readUser(): void {
-    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER) ?? {};
+    this.user = this.ctx.userManager.store.read() ?? {};
   }
 
   /**

@@ -3,6 +3,7 @@
 // "keywords", where the member's new-claim screen reads it.
 import type { ApiMap, SpMap } from '../common/constants';
 import type { Keyword } from '../common/records';
+import { createCurrentUserStore } from './current-user';
 import type { LocalStorageLayer } from './local-storage';
 import { loggedCall, type DebugLog } from './logged-call';
 import type { HttpClient } from './remote';
@@ -60,7 +61,7 @@ export class KeywordManager {
     return this.run('loadKeywords', async () => {
       let list = await this.find(teamNo);
       if (list.length === 0) {
-        const user = this.sp.getObj<{ id?: number }>(this.spMap.CURUSER);
+        const user = createCurrentUserStore(this.sp).read();
         await this.http.post(this.apiMap.KEYWORD_ADD, {
           userId: user?.id,
           deleted: 0,

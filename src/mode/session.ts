@@ -1,7 +1,7 @@
 // The session's current-user copy: one record in memory for the whole app, apart from storage.
 // Login, account switching, profile, phone binding and the home screen hand it the account they
 // made current; the home screen starts each poll from it.
-import { spMap } from '../common/constants';
+import { createCurrentUserStore } from './current-user';
 import { parseJson } from '../common/format';
 import type { LocalStorageLayer } from './local-storage';
 import type { UserRecord } from '../common/records';
@@ -14,7 +14,7 @@ export interface Session {
 }
 
 export function createSession(sp: LocalStorageLayer): Session {
-  const stored = sp.getObj<UserRecord>(spMap.CURUSER);
+  const stored = createCurrentUserStore(sp).read();
   let copy: UserRecord | undefined = stored ? parseJson(stored) : undefined;
   let copyJson = copy === undefined ? undefined : JSON.stringify(copy);
 

@@ -2,6 +2,7 @@
 import type { UserRecord } from '../common/records';
 import { apiMap, spMap } from '../common/constants';
 import { isRecord, parseJson } from '../common/format';
+import { createCurrentUserStore, type CurrentUserStore } from './current-user';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient } from './remote';
 import type { Session } from './session';
@@ -26,7 +27,7 @@ const isEmptyId = (id: unknown): boolean => id === undefined || id === null || i
 
 /** Writes the record as the current account and as its member of "users". */
 export function saveUser(sp: LocalStorageLayer, user: UserRecord): void {
-  sp.setObj(spMap.CURUSER, user);
+  createCurrentUserStore(sp).write(user);
   if (!isEmptyId(user.id)) sp.setObjValue(spMap.USERS, String(user.id), user);
 }
 
@@ -51,11 +52,14 @@ export function storeCurrentUser(
 const instances = new WeakMap<HttpClient, UserManager>();
 
 export class UserManager {
+  /** The phone's current account as kept in storage ("curUser"): written here, read by screens. */
+  readonly store: CurrentUserStore;
   private currentUser: UserRecord | undefined;
   private readonly known = new Map<string, UserRecord>();
 
   /** Creating it again for the same HTTP client gives the existing object. */
   constructor(private readonly deps: UserManagerDeps) {
+    this.store = createCurrentUserStore(deps.sp);
     const existing = instances.get(deps.http);
     if (existing) return existing;
     instances.set(deps.http, this);
@@ -121,7 +125,7 @@ export class UserManager {
   updateUserAvatar(filePath: string, base?: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserAvatar', async () => {
       const path = await this.deps.http.upload<unknown>(apiMap.UPLOAD_FILE, { filePath, name: 'file' });
-      const from = base ?? this.currentUser ?? this.deps.sp.getObj<UserRecord>(spMap.CURUSER);
+      const from = base ?? this.currentUser ?? this.store.read();
       const copy = parseJson(from) ?? {};
       return this.updateUserInfo({ ...copy, url: typeof path === 'string' ? path : String(path ?? '') });
     });

@@ -88,8 +88,7 @@ export class ControllerScreen implements ScreenLifecycle {
   }
 
   private readUser(): void {
-    const { $sp, $spMap } = this.ctx;
-    this.curUser = $sp.getObj<UserRecord>($spMap.CURUSER) ?? null;
+    this.curUser = this.ctx.userManager.store.read() ?? null;
   }
 
   // Listeners are made here, not in the constructor: `this` must be the reactive model.

@@ -208,8 +208,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   }
 
   private readUser(): void {
-    const { $sp, $spMap } = this.ctx;
-    this.curUser = $sp.getObj<UserRecord>($spMap.CURUSER) ?? null;
+    this.curUser = this.ctx.userManager.store.read() ?? null;
   }
 
   private receive(value: unknown): void {

@@ -111,8 +111,7 @@ export class TeamMembersScreen implements ScreenLifecycle {
   private onUserDataChange: Listener = () => {};
 
   private readUser(): void {
-    const { $sp, $spMap } = this.ctx;
-    this.curUser = $sp.getObj<UserRecord>($spMap.CURUSER) ?? null;
+    this.curUser = this.ctx.userManager.store.read() ?? null;
   }
 
   onLoad(): void {

@@ -104,7 +104,7 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   private readUser(): void {
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     this.user = isRecord<UserRecord>(stored) ? stored : {};
   }
 

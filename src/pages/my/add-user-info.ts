@@ -37,7 +37,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
   }
 
   onLoad(query: Query): void {
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     this.userInfo = isRecord<UserRecord>(stored) ? stored : {};
     this.targetPageUrl = query.target ?? '';
     this.form.phone = query.phone ?? '';

@@ -46,7 +46,7 @@ export class BindPhoneScreen implements ScreenLifecycle {
   ) {}
 
   onLoad(): void {
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     this.userInfo = isRecord<UserRecord>(stored) ? stored : {};
     this.isBindedPhoneNum = Boolean(this.userInfo.phone);
   }

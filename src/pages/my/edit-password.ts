@@ -39,7 +39,7 @@ export class EditPasswordScreen implements ScreenLifecycle {
   }
 
   private readUser(): void {
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     this.userInfo = isRecord<UserRecord>(stored) ? stored : {};
     this.showOldPswView = this.userInfo.hasModifyPwd === 1;
   }

@@ -67,7 +67,7 @@ export class LoginScreen implements ScreenLifecycle {
     }
     const data = recordParam<{ relogin?: unknown; phone?: unknown }>(query, 'data');
     this.relogin = data?.relogin === true;
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     if (isRecord<UserRecord>(stored)) {
       this.curUser = stored;
       this.form.phone = digitsOnly(String(stored.phone ?? ''), 11);
@@ -189,7 +189,7 @@ export class LoginScreen implements ScreenLifecycle {
     const { ui } = this.platform;
     ui.showLoading(LOGGING_IN_TEXT);
     try {
-      const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+      const stored = this.ctx.userManager.store.read();
       if (isRecord<UserRecord>(stored)) this.curUser = stored;
       const bindable = filled(this.curUser.id) && !filled(this.curUser.phone);
       if (!readToken(this.platform.storage) || !bindable) {

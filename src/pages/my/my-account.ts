@@ -68,7 +68,7 @@ export class MyAccountScreen implements ScreenLifecycle {
 
   list(): void {
     const { $sp, $spMap } = this.ctx;
-    const stored = $sp.getObj<UserRecord>($spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     this.curUser = isRecord<UserRecord>(stored) ? stored : {};
     const users = $sp.getObjValues<UserRecord>($spMap.USERS).filter((u) => isRecord(u));
     this.accounts = defaultsFirst(users).map((account) => this.marked(account));
@@ -194,7 +194,7 @@ export class MyAccountScreen implements ScreenLifecycle {
     }
     this.platform.ui.showToast({ title: MSG_DELETED, icon: 'none' });
     $sp.removeObjValue($spMap.USERS, String(account.id));
-    $sp.removeObj($spMap.CURUSER);
+    this.ctx.userManager.store.clear();
     this.accounts = this.accounts.filter((a) => !sameId(a.id, account.id));
     this.curUser = {};
     this.isManageMode = false;

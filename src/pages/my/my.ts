@@ -185,7 +185,7 @@ export class MyScreen implements ScreenLifecycle {
   }
 
   private storedUser(): UserRecord | undefined {
-    const stored = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    const stored = this.ctx.userManager.store.read();
     return isRecord<UserRecord>(stored) ? stored : undefined;
   }
 
@@ -223,7 +223,7 @@ export class MyScreen implements ScreenLifecycle {
   /** Reads "curUser" up to five times, 5 s apart; then makes the phone's default account. */
   private async waitForUser(): Promise<void> {
     for (let read = 1; read <= USER_READS; read++) {
-      const found = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+      const found = this.ctx.userManager.store.read();
       if (found !== undefined && found !== null) {
         this.userInfo = isRecord<UserRecord>(found) ? found : {};
         return;

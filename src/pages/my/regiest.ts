@@ -88,8 +88,8 @@ export class RegiestScreen implements ScreenLifecycle {
     if (!smscode) return this.toast(MESSAGES.ERROR_CODE, 'error');
     if (password !== confirmPassword) return this.toast(MESSAGES.ERROR_DIFF_PASSWORD);
 
-    const { $http, $apiMap, $sp, $spMap, session, platform } = this.ctx;
-    const stored = $sp.getObj<UserRecord>($spMap.CURUSER);
+    const { $http, $apiMap, $sp, session, platform } = this.ctx;
+    const stored = this.ctx.userManager.store.read();
     // Only a phone-less account is turned into the registered one; a full account stays as it is.
     const current = isRecord<UserRecord>(stored) && stored.id && !stored.phone ? stored : undefined;
     this.submitting = true;

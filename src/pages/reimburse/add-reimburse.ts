@@ -210,7 +210,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   }
 
   readUser(): void {
-    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER) ?? {};
+    this.user = this.ctx.userManager.store.read() ?? {};
   }
 
   // --- keywords ---

@@ -85,7 +85,7 @@ export class InviteListScreen implements ScreenLifecycle {
   }
 
   readUser(): void {
-    this.user = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER) ?? {};
+    this.user = this.ctx.userManager.store.read() ?? {};
   }
 
   async loadTeams(): Promise<void> {

@@ -175,7 +175,7 @@ export class ReimburseScreen implements ScreenLifecycle {
   }
 
   readUser(): void {
-    this.curUser = this.ctx.$sp.getObj<UserRecord>(this.ctx.$spMap.CURUSER);
+    this.curUser = this.ctx.userManager.store.read();
   }
 
   bindEventHandlers(): void {
