@@ -18,6 +18,7 @@ import {
   parseJson,
   type DateInput,
 } from './common/format';
+import { createCurrentUserStore } from './mode/current-user';
 import { createLocalStorage, type LocalStorageLayer } from './mode/local-storage';
 import { createHttpClient, type HttpClient } from './mode/remote';
 import { createLastAnswers, type LastAnswers } from './mode/last-answer';
@@ -69,9 +70,10 @@ export function createAppContext(platform: Platform, settings: AppSettings = {})
   const $debug = settings.debug ?? false;
   const log = platform.log;
   const $sp = createLocalStorage({ storage: platform.storage, credentials: platform.credentials, log });
+  const currentUser = createCurrentUserStore($sp);
   const lastAnswers = createLastAnswers({
     storage: platform.storage,
-    who: () => String($sp.getObj<{ id?: unknown }>(spMap.CURUSER)?.id ?? ''),
+    who: () => String(currentUser.read()?.id ?? ''),
   });
   const remote = createHttpClient({
     transport: platform.http,
