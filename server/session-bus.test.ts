@@ -6,6 +6,7 @@ import { call, startService, type TestService } from '../tests/support/service';
 import { buildApp } from './app';
 import { openDatabase, type Store } from './db/database';
 import { sessionBusOf } from './session-bus';
+import { limit } from '../tests/support/time-limits';
 
 const until = async (what: string, check: () => boolean, ms = 5000) => {
   const deadline = Date.now() + ms;
@@ -50,7 +51,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('session changes between instances
     const user = await makeAccount(one);
     expect((await getUser(user.id, user.token)).code).toBe(0);
     expect((await call(one, '/user/logout', {}, user.token)).code).toBe(0);
-    await endedWithin(user.id, user.token, 100);
+    await endedWithin(user.id, user.token, limit(100));
   });
 
   it('remembers nothing while its listening connection is down, and listens again after', async () => {
@@ -70,6 +71,6 @@ describe.runIf(process.env.TEST_DATABASE_URL)('session changes between instances
     const user = await makeAccount(one);
     expect((await getUser(user.id, user.token)).code).toBe(0);
     expect((await call(one, '/user/logout', {}, user.token)).code).toBe(0);
-    await endedWithin(user.id, user.token, 100);
+    await endedWithin(user.id, user.token, limit(100));
   });
 });

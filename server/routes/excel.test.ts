@@ -6,6 +6,7 @@ import { startService, type TestService } from '../../tests/support/service';
 import type { PageAnswer, UserRefund } from '../../src/common/records';
 import { sweepExports } from '../exports/export-files';
 import { as, fileClaim, listRequest, refusal, teamWorld } from '../rules/team-test-fixtures';
+import { limit } from '../../tests/support/time-limits';
 
 let service: TestService;
 afterEach(() => service.close());
@@ -89,7 +90,9 @@ describe('spreadsheet export', () => {
   });
 
   it('serves nothing but a live export through its path, and sweeps expired ones', async () => {
-    service = await startService({ PELNOR_EXPORT_TTL_MS: '300' });
+    // Long enough for the probes below to run on a loaded machine, short enough to wait out.
+    const ttl = limit(1500);
+    service = await startService({ PELNOR_EXPORT_TTL_MS: String(ttl) });
     const { team, manager, alice } = await teamWorld(service);
     await fileClaim(service, team, alice);
     const path = await as<string>(service, manager, '/excel/download', listRequest(team.teamNo));
@@ -104,7 +107,7 @@ describe('spreadsheet export', () => {
       expect((await download(probe)).status, probe).toBe(404);
     }
     expect((await download(path)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, ttl + 100));
     expect((await download(path)).status).toBe(404);
     await sweepExports(service.ctx);
     expect(existsSync(join(service.dataDir, 'exports', folder))).toBe(false);

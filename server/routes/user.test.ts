@@ -4,6 +4,7 @@ import { makeAccount } from '../../tests/support/accounts';
 import { call, requestSmsCode, startService, type TestService } from '../../tests/support/service';
 import { MSG_SESSION_EXPIRED, MSG_USER_GONE } from '../envelope';
 import { forgetSessions } from '../auth';
+import { limits } from '../../tests/support/time-limits';
 
 let service: TestService;
 beforeAll(async () => {
@@ -343,39 +344,43 @@ describe("another user's record", () => {
 });
 
 describe('password change', () => {
-  it('sets the first password without an old one, then needs the old one', async () => {
-    const user = await registered();
-    const set = await call(
-      service,
-      '/user/updatePassword',
-      { userId: user.id, newpwd: 'First-pass1' },
-      user.token,
-    );
-    expect(set.code).toBe(0);
-    expect((await getUser(user.id, user.token!)).data).toMatchObject({ hasModifyPwd: 1 });
-    const cases: [Record<string, unknown>, string][] = [
-      [{ newpwd: 'Second-pass2' }, '旧密码错误'],
-      [{ oldpwd: 'wrong-pass', newpwd: 'Second-pass2' }, '旧密码错误'],
-      [{ oldpwd: 'First-pass1', newpwd: 'First-pass1' }, '新旧密码不能重复'],
-      [{ oldpwd: 'First-pass1', newpwd: '' }, '密码需为8到16位'],
-      [{ oldpwd: 'First-pass1', newpwd: 'password123' }, '密码过于简单，请换一个'],
-    ];
-    for (const [form, msg] of cases) {
-      expect(
-        await call(service, '/user/updatePassword', { userId: user.id, ...form }, user.token),
-      ).toMatchObject({
-        code: 500,
-        msg,
-      });
-    }
-    const changed = await call(
-      service,
-      '/user/updatePassword',
-      { userId: String(user.id), oldpwd: 'First-pass1', newpwd: 'Second-pass2' },
-      user.token,
-    );
-    expect(changed.code).toBe(0);
-  });
+  it(
+    'sets the first password without an old one, then needs the old one',
+    async () => {
+      const user = await registered();
+      const set = await call(
+        service,
+        '/user/updatePassword',
+        { userId: user.id, newpwd: 'First-pass1' },
+        user.token,
+      );
+      expect(set.code).toBe(0);
+      expect((await getUser(user.id, user.token!)).data).toMatchObject({ hasModifyPwd: 1 });
+      const cases: [Record<string, unknown>, string][] = [
+        [{ newpwd: 'Second-pass2' }, '旧密码错误'],
+        [{ oldpwd: 'wrong-pass', newpwd: 'Second-pass2' }, '旧密码错误'],
+        [{ oldpwd: 'First-pass1', newpwd: 'First-pass1' }, '新旧密码不能重复'],
+        [{ oldpwd: 'First-pass1', newpwd: '' }, '密码需为8到16位'],
+        [{ oldpwd: 'First-pass1', newpwd: 'password123' }, '密码过于简单，请换一个'],
+      ];
+      for (const [form, msg] of cases) {
+        expect(
+          await call(service, '/user/updatePassword', { userId: user.id, ...form }, user.token),
+        ).toMatchObject({
+          code: 500,
+          msg,
+        });
+      }
+      const changed = await call(
+        service,
+        '/user/updatePassword',
+        { userId: String(user.id), oldpwd: 'First-pass1', newpwd: 'Second-pass2' },
+        user.token,
+      );
+      expect(changed.code).toBe(0);
+    },
+    limits.hashing,
+  );
 
   it('answers the own record with the new account key: it switches, the old key no longer does', async () => {
     const user = await registered();

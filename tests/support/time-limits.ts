@@ -12,6 +12,8 @@ export function limit(ms: number): number {
 export const limits = {
   /** One model or service test. */
   unitTest: limit(20_000),
+  /** A test running several real password hashes (128 MiB scrypt each, two at a time). */
+  hashing: limit(60_000),
   /** beforeAll/afterAll: services started per file, fixtures built. */
   unitHook: limit(30_000),
   /** One browser test. */

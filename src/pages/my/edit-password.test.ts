@@ -4,6 +4,7 @@ import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { call, requestSmsCode, startService, type TestService } from '../../../tests/support/service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { EditPasswordScreen, MESSAGES } from './edit-password';
+import { limits } from '../../../tests/support/time-limits';
 
 let service: TestService;
 beforeAll(async () => {
@@ -83,30 +84,34 @@ describe('password change screen', () => {
     expect((await switchWith(storedUser(h))).data).toMatchObject({ id: before.id });
   });
 
-  it('changes a password: three fields, the old one checked by the service, not on the phone', async () => {
-    const { h, before, screen } = await openScreen('First-pass1');
-    expect(screen.showOldPswView).toBe(true);
-    // The record holds the account key, never the password: the typed old one still goes out.
-    expect(storedUser(h)?.password).not.toBe('First-pass1');
-    type(screen, 'Wrong-pass1', 'Second-pass2');
-    await screen.submit();
-    await h.settle();
-    expect(h.p.toasts.at(-1)).toMatchObject({ title: '旧密码错误', icon: 'none' });
-    expect(screen.form.newPassword).toBe('Second-pass2');
-    expect(storedUser(h)?.password).toBe(before.password);
+  it(
+    'changes a password: three fields, the old one checked by the service, not on the phone',
+    async () => {
+      const { h, before, screen } = await openScreen('First-pass1');
+      expect(screen.showOldPswView).toBe(true);
+      // The record holds the account key, never the password: the typed old one still goes out.
+      expect(storedUser(h)?.password).not.toBe('First-pass1');
+      type(screen, 'Wrong-pass1', 'Second-pass2');
+      await screen.submit();
+      await h.settle();
+      expect(h.p.toasts.at(-1)).toMatchObject({ title: '旧密码错误', icon: 'none' });
+      expect(screen.form.newPassword).toBe('Second-pass2');
+      expect(storedUser(h)?.password).toBe(before.password);
 
-    type(screen, 'First-pass1', 'Second-pass2');
-    await screen.submit();
-    await h.settle();
-    expect(h.sent('/user/updatePassword').at(-1)?.body).toEqual({
-      oldpwd: 'First-pass1',
-      newpwd: 'Second-pass2',
-      userId: before.id,
-    });
-    expect(h.p.toasts.at(-1)?.title).toBe(MESSAGES.SUCCESS_SUBMIT);
-    expect(storedUser(h)?.password).not.toBe(before.password);
-    expect(h.storedText()).not.toMatch(/First-pass1|Second-pass2|Wrong-pass1/);
-  });
+      type(screen, 'First-pass1', 'Second-pass2');
+      await screen.submit();
+      await h.settle();
+      expect(h.sent('/user/updatePassword').at(-1)?.body).toEqual({
+        oldpwd: 'First-pass1',
+        newpwd: 'Second-pass2',
+        userId: before.id,
+      });
+      expect(h.p.toasts.at(-1)?.title).toBe(MESSAGES.SUCCESS_SUBMIT);
+      expect(storedUser(h)?.password).not.toBe(before.password);
+      expect(h.storedText()).not.toMatch(/First-pass1|Second-pass2|Wrong-pass1/);
+    },
+    limits.hashing,
+  );
 
   it.each([
     [
