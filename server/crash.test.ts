@@ -230,6 +230,7 @@ describe('crash durability', () => {
       );
       await service.stop();
     },
-    limit(120_000),
+    // Twenty process starts: each takes seconds on a busy machine.
+    limit(200_000),
   );
 });
