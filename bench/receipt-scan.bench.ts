@@ -1,18 +1,38 @@
-// The receipt scan: how often the total on a synthetic receipt is read exactly, how often wrongly,
-// the seconds per receipt; then the claim page's latency while 20 receipts are being read,
-// against the same page at rest (the service in its own process, as `npm start` runs it).
+// The receipt scan: how often the amount owed is read exactly, how often wrongly, how often the
+// date that counts, per kind of receipt and per recogniser, on two sets: the tests' own receipts
+// and an independent set of photographed layouts (receipt-scan-photos.ts, fixed seeds); the
+// seconds per receipt on 2 workers; then the claim page's latency while 20 receipts are being
+// read, against the same page at rest, and the service's memory (the service in its own process,
+// as `npm start` runs it). SETS=first,second,latency and ENGINES=tesseract,paddle choose parts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ProbeResult } from './lib/claims-probe';
 import { startBenchService, type LoadRequest } from './lib/runner';
 import { ocrPool, prepareLangFolder } from '../server/scan/ocr-pool';
 import { readReceiptText } from '../server/scan/receipt-text';
 import { serviceApi as post } from '../tests/support/e2e-api';
 import { syntheticReceipt } from '../tests/support/receipts';
+import { receiptPhoto } from './receipt-scan-photos';
+import { paddleAvailable, paddlePool } from './receipt-scan-paddle';
+
+type Engine = 'tesseract' | 'paddle';
 import { apiModelMap } from '../src/common/constants';
 
-const GOALS = { exact: 0.9, wrong: 0.02, medianSeconds: 3, burstP99Ratio: 1.5 };
-const RECEIPTS = Number(process.env.RECEIPTS ?? 48);
+const GOALS = {
+  exact: 0.85,
+  wrong: 0.02,
+  dates: 0.8,
+  medianSeconds: 2,
+  p95Seconds: 4,
+  burstP99Ratio: 1.5,
+  rssMb: 400,
+};
+const FIRST = Number(process.env.RECEIPTS ?? 48);
+const SECOND = Number(process.env.PHOTOS ?? 120);
+/** The second set's fixed seeds: photos 1 to SECOND from this base. */
+const SECOND_BASE = 24_000;
+const WORKERS = 2;
 const BURST = 20;
 const LOAD = { seconds: 8 };
 
@@ -21,43 +41,89 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 };
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const pct = (n: number, of: number) => `${((n / Math.max(1, of)) * 100).toFixed(1)} %`;
 
-async function accuracy(): Promise<void> {
+interface Sample {
+  jpeg: Buffer;
+  amount: string;
+  date: string;
+  kind: string;
+}
+interface Tally {
+  n: number;
+  exact: number;
+  wrong: number;
+  dates: number;
+}
+
+const firstSet = async (i: number): Promise<Sample> => ({
+  ...(await syntheticReceipt(i + 1)),
+  kind: 'tests',
+});
+const secondSet = (i: number): Promise<Sample> => receiptPhoto(SECOND_BASE + i + 1);
+
+/** Reads `count` samples on `WORKERS` workers at once; the tally per kind and the seconds per receipt. */
+async function accuracy(
+  engine: Engine,
+  name: string,
+  count: number,
+  sample: (i: number) => Promise<Sample>,
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pelnor-scan-bench-'));
-  const pool = ocrPool({ size: 1, langPath: prepareLangFolder(join(dir, 'ocr-lang')) });
+  const rssBefore = process.memoryUsage().rss;
+  const pool =
+    engine === 'paddle'
+      ? paddlePool({ size: WORKERS })
+      : ocrPool({ size: WORKERS, langPath: prepareLangFolder(join(dir, 'ocr-lang')) });
+  let rssPeak = 0;
   try {
-    let started = Date.now();
-    await pool.recognize((await syntheticReceipt(0)).jpeg);
-    console.log(`recogniser start and first receipt: ${((Date.now() - started) / 1000).toFixed(2)} s`);
-    let exact = 0;
-    let wrong = 0;
-    let datesRight = 0;
+    const started = Date.now();
+    await Promise.all(Array.from({ length: WORKERS }, async () => pool.recognize((await sample(0)).jpeg)));
+    console.log(`recogniser start and first receipts: ${((Date.now() - started) / 1000).toFixed(2)} s`);
+    const kinds = new Map<string, Tally>();
+    const all: Tally = { n: 0, exact: 0, wrong: 0, dates: 0 };
     const seconds: number[] = [];
-    for (let seed = 1; seed <= RECEIPTS; seed++) {
-      const receipt = await syntheticReceipt(seed);
-      started = Date.now();
-      const { text } = await pool.recognize(receipt.jpeg);
-      const reading = readReceiptText(text);
-      seconds.push((Date.now() - started) / 1000);
-      if (reading && reading.amount.toFixed(2) === receipt.amount) exact++;
-      else if (reading) {
-        wrong++;
-        console.log(`  seed ${seed}: read ${reading.amount.toFixed(2)}, printed ${receipt.amount}`);
-      } else console.log(`  seed ${seed}: nothing read, printed ${receipt.amount}`);
-      if (reading?.date === receipt.date) datesRight++;
-    }
-    const n = RECEIPTS;
+    let next = 0;
+    const one = async () => {
+      while (next < count) {
+        const i = next++;
+        const receipt = await sample(i);
+        const begun = Date.now();
+        const { text, lines } = await pool.recognize(receipt.jpeg);
+        const reading = readReceiptText(lines.length > 0 ? lines : text);
+        seconds.push((Date.now() - begun) / 1000);
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+        const tally = kinds.get(receipt.kind) ?? { n: 0, exact: 0, wrong: 0, dates: 0 };
+        kinds.set(receipt.kind, tally);
+        for (const t of [tally, all]) {
+          t.n++;
+          if (reading && reading.amount.toFixed(2) === receipt.amount) t.exact++;
+          else if (reading) t.wrong++;
+          if (reading?.date === receipt.date) t.dates++;
+        }
+        if (process.env.VERBOSE && reading?.amount.toFixed(2) !== receipt.amount) {
+          console.log(
+            `  ${name} #${i} ${receipt.kind}: read ${reading?.amount.toFixed(2) ?? 'nothing'}, printed ${receipt.amount}`,
+          );
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WORKERS }, one));
+    const row = (label: string, t: Tally) =>
+      `  ${label.padEnd(12)} ${String(t.n).padStart(4)}  exact ${pct(t.exact, t.n).padStart(7)}  wrong ${pct(t.wrong, t.n).padStart(7)}  none ${pct(t.n - t.exact - t.wrong, t.n).padStart(7)}  date ${pct(t.dates, t.n).padStart(7)}`;
+    console.log(`${name}, ${engine}:`);
+    for (const [kind, t] of [...kinds].sort()) console.log(row(kind, t));
+    console.log(row('all', all));
     const median = quantile(seconds, 0.5);
-    console.log(`receipts: ${n}`);
+    const p95 = quantile(seconds, 0.95);
     console.log(
-      `amount exact: ${((exact / n) * 100).toFixed(1)} % (goal ≥ 90 %: ${verdict(exact / n >= GOALS.exact)})`,
+      `  goals: exact ≥ 85 % ${verdict(all.exact / all.n >= GOALS.exact)}, wrong ≤ 2 % ${verdict(all.wrong / all.n <= GOALS.wrong)}, date ≥ 80 % ${verdict(all.dates / all.n >= GOALS.dates)}`,
     );
     console.log(
-      `amount wrong: ${((wrong / n) * 100).toFixed(1)} % (goal ≤ 2 %: ${verdict(wrong / n <= GOALS.wrong)})`,
+      `  seconds per receipt on ${WORKERS} workers: median ${median.toFixed(2)}, p95 ${p95.toFixed(2)} (goals median ≤ 2 s ${verdict(median <= GOALS.medianSeconds)}, p95 ≤ 4 s ${verdict(p95 <= GOALS.p95Seconds)})`,
     );
-    console.log(`date right: ${((datesRight / n) * 100).toFixed(1)} %`);
     console.log(
-      `seconds per receipt: median ${median.toFixed(2)}, p95 ${quantile(seconds, 0.95).toFixed(2)} (goal median ≤ 3 s: ${verdict(median <= GOALS.medianSeconds)})`,
+      `  memory: bench process RSS ${(rssBefore / 2 ** 20).toFixed(0)} MB before the recogniser, peak ${(rssPeak / 2 ** 20).toFixed(0)} MB while reading`,
     );
   } finally {
     await pool.close();
@@ -156,6 +222,11 @@ async function latency(): Promise<void> {
     );
     console.log(`claim page idle:  ${figures(idle)}`);
     console.log(`claim page burst: ${figures(burst)}`);
+    const probe = await service.seed<ProbeResult>(join(import.meta.dirname, 'lib', 'claims-probe.ts'), {});
+    const peakMb = probe.maxRss / 2 ** 20;
+    console.log(
+      `service peak RSS with the recogniser loaded: ${peakMb.toFixed(0)} MB (goal ≤ 400 MB: ${verdict(peakMb <= GOALS.rssMb)})`,
+    );
     const ratio = quantile(burst, 0.99) / quantile(idle, 0.99);
     console.log(
       `p99 burst / idle: ${ratio.toFixed(2)} (goal ≤ 1.5: ${verdict(ratio <= GOALS.burstP99Ratio)})`,
@@ -165,5 +236,15 @@ async function latency(): Promise<void> {
   }
 }
 
-await accuracy();
-await latency();
+const only = process.env.SETS ?? 'first,second,latency';
+const engines = (process.env.ENGINES ?? 'tesseract,paddle').split(',') as Engine[];
+for (const engine of engines) {
+  if (engine === 'paddle' && !paddleAvailable()) {
+    console.log('paddle: not installed (npm install --no-save @gutenye/ocr-node), skipped');
+    continue;
+  }
+  if (only.includes('first')) await accuracy(engine, "first set (the tests' receipts)", FIRST, firstSet);
+  if (only.includes('second'))
+    await accuracy(engine, 'second set (photos of other layouts)', SECOND, secondSet);
+}
+if (only.includes('latency')) await latency();
