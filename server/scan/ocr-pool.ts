@@ -3,8 +3,10 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Worker } from 'tesseract.js';
+import type { Page, Worker } from 'tesseract.js';
 import { loadSharp } from '../pictures';
+import { skewOf } from './ocr-pool-deskew';
+import type { TextLine } from './receipt-text-rows';
 
 // English first: with Chinese first, tesseract.js 7 fails to load the second language.
 export const OCR_LANGS = ['eng', 'chi_sim'] as const;
@@ -13,6 +15,25 @@ export interface Recognised {
   text: string;
   /** 0 to 100. */
   confidence: number;
+  /** The recognised lines with their boxes, for putting label and figure back on one line. */
+  lines: TextLine[];
+}
+
+/** Every line of the page with its box and the slope of its baseline. */
+export function linesOf(page: Pick<Page, 'blocks'>): TextLine[] {
+  return (page.blocks ?? []).flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) =>
+      paragraph.lines.map((line) => {
+        const { x0, y0, x1, y1 } = line.baseline;
+        return {
+          text: line.text,
+          box: [line.bbox.x0, line.bbox.y0, line.bbox.x1, line.bbox.y1] as TextLine['box'],
+          slope: x1 > x0 ? (y1 - y0) / (x1 - x0) : 0,
+          confidence: line.confidence,
+        };
+      }),
+    ),
+  );
 }
 
 export interface OcrPool {
@@ -41,10 +62,12 @@ export function prepareLangFolder(folder: string): string {
 }
 
 /**
- * A grey picture of a readable size: large photos are shrunk (colour and pixels only slow the
- * reading), small ones enlarged by half, where the recogniser reads small bold print better.
+ * A grey picture of a readable size and straight: large photos are shrunk (colour and pixels only
+ * slow the reading), small ones enlarged by half, where the recogniser reads small bold print
+ * better; a page photographed askew is turned so its lines run level, since a label and its
+ * figure at the two ends of a slanted line are otherwise read as parts of different lines.
  */
-async function prepared(image: Buffer): Promise<Buffer> {
+export async function prepared(image: Buffer): Promise<Buffer> {
   const sharp = await loadSharp();
   const picture = sharp(image, { limitInputPixels: 50_000_000 }).rotate();
   const meta = await picture.metadata();
@@ -53,11 +76,14 @@ async function prepared(image: Buffer): Promise<Buffer> {
     (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0];
   const scale =
     Math.max(width, height) < 1000 ? 1.5 : Math.min(1, 1600 / Math.max(width, 1), 2400 / Math.max(height, 1));
-  return picture
+  const grey = await picture
     .greyscale()
     .resize({ width: Math.max(1, Math.round(width * scale)) })
     .png({ compressionLevel: 1 })
     .toBuffer();
+  const skew = await skewOf(sharp(grey));
+  if (Math.abs(skew) < 0.5) return grey;
+  return sharp(grey).rotate(skew, { background: '#808080' }).png({ compressionLevel: 1 }).toBuffer();
 }
 
 /**
@@ -149,9 +175,12 @@ export function ocrPool(options: { size: number; langPath: string; idleMs?: numb
       try {
         const worker = await take();
         try {
-          const { data } = await Promise.race([worker.recognize(picture), aborted]);
+          const { data } = await Promise.race([
+            worker.recognize(picture, {}, { text: true, blocks: true }),
+            aborted,
+          ]);
           give(worker);
-          return { text: data.text, confidence: data.confidence };
+          return { text: data.text, confidence: data.confidence, lines: linesOf(data) };
         } catch (error) {
           if (closed) throw closedError();
           replace(worker);
