@@ -83,6 +83,8 @@ async function accuracy(
     const kinds = new Map<string, Tally>();
     const all: Tally = { n: 0, exact: 0, wrong: 0, dates: 0 };
     const seconds: number[] = [];
+    /** Each amount offered with the confidence it came with, and whether it was right. */
+    const offered: Array<{ confidence: number; right: boolean }> = [];
     let next = 0;
     const one = async () => {
       while (next < count) {
@@ -93,6 +95,12 @@ async function accuracy(
         const reading = readReceiptText(lines.length > 0 ? lines : text);
         seconds.push((Date.now() - begun) / 1000);
         rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+        if (reading) {
+          offered.push({
+            confidence: reading.confidence ?? 0,
+            right: reading.amount.toFixed(2) === receipt.amount,
+          });
+        }
         const tally = kinds.get(receipt.kind) ?? { n: 0, exact: 0, wrong: 0, dates: 0 };
         kinds.set(receipt.kind, tally);
         for (const t of [tally, all]) {
@@ -114,6 +122,13 @@ async function accuracy(
     console.log(`${name}, ${engine}:`);
     for (const [kind, t] of [...kinds].sort()) console.log(row(kind, t));
     console.log(row('all', all));
+    // What a confidence floor under which no amount is offered would leave.
+    const floors = [0, 50, 70, 80, 90, 95].map((floor) => {
+      const kept = offered.filter((o) => o.confidence >= floor);
+      const right = kept.filter((o) => o.right).length;
+      return `≥${floor}: exact ${pct(right, all.n)} wrong ${pct(kept.length - right, all.n)}`;
+    });
+    console.log(`  with a confidence floor  ${floors.join(' | ')}`);
     const median = quantile(seconds, 0.5);
     const p95 = quantile(seconds, 0.95);
     console.log(

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { skewOf } from './ocr-pool-deskew';
+import { layoutOf } from './ocr-pool-deskew';
 
 // A page of printed lines (dark bars of uneven length, as words are) on paper, on a darker table.
 function page(): Buffer {
@@ -22,13 +22,17 @@ function page(): Buffer {
 describe('the skew of a photographed page', () => {
   it.each([-8, -4.5, 0, 3, 7.5])('a page turned by %s° is turned back', async (angle) => {
     const photo = await sharp(page()).rotate(angle, { background: '#555' }).jpeg({ quality: 70 }).toBuffer();
-    expect(Math.abs((await skewOf(sharp(photo))) + angle)).toBeLessThanOrEqual(0.5);
+    const layout = await layoutOf(sharp(photo));
+    expect(Math.abs(layout.angle + angle)).toBeLessThanOrEqual(0.2);
+    // The bars are 16 px high; blur and the turn widen them a little.
+    expect(layout.lineHeight).toBeGreaterThan(12);
+    expect(layout.lineHeight).toBeLessThan(24);
   });
 
   it('leaves a page without print as it is', async () => {
     const blank = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#fafafa' } })
       .png()
       .toBuffer();
-    expect(await skewOf(sharp(blank))).toBe(0);
+    expect(await layoutOf(sharp(blank))).toEqual({ angle: 0, lineHeight: 0 });
   });
 });

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Page, Worker } from 'tesseract.js';
 import { loadSharp } from '../pictures';
-import { skewOf } from './ocr-pool-deskew';
+import { layoutOf } from './ocr-pool-deskew';
 import type { TextLine } from './receipt-text-rows';
 
 // English first: with Chinese first, tesseract.js 7 fails to load the second language.
@@ -81,9 +81,24 @@ export async function prepared(image: Buffer): Promise<Buffer> {
     .resize({ width: Math.max(1, Math.round(width * scale)) })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  const skew = await skewOf(sharp(grey));
-  if (Math.abs(skew) < 0.5) return grey;
-  return sharp(grey).rotate(skew, { background: '#808080' }).png({ compressionLevel: 1 }).toBuffer();
+  const layout = await layoutOf(sharp(grey));
+  // Print under about 24 px high is read far worse: enlarged towards 32 px, within a size that
+  // keeps the reading quick.
+  const longSide = Math.max(width, height) * scale;
+  const enlarge =
+    layout.lineHeight > 0 && layout.lineHeight < 24
+      ? Math.min(32 / layout.lineHeight, 2.5, 2600 / Math.max(longSide, 1))
+      : 1;
+  if (Math.abs(layout.angle) < 0.5 && enlarge <= 1.05) return grey;
+  let straight = sharp(grey);
+  if (enlarge > 1.05) straight = straight.resize({ width: Math.round(width * scale * enlarge) });
+  if (Math.abs(layout.angle) >= 0.5) {
+    // Resized first, in its own pass: one pipeline turns before it resizes.
+    straight = sharp(await straight.png({ compressionLevel: 1 }).toBuffer()).rotate(layout.angle, {
+      background: '#808080',
+    });
+  }
+  return straight.png({ compressionLevel: 1 }).toBuffer();
 }
 
 /**

@@ -68,6 +68,24 @@ describe('reading a receipt text', () => {
       role: null,
     },
     {
+      name: 'VAT invoice: the 小写 figure when the capital figures are misread',
+      text: '*办公用品*打印纸  1  1363.13  1363.13  9%  122.68\n合计  ¥1363.13  ¥122.68\n价税合计(大写)  ⊗查什娃佰  (小写)¥1485.81',
+      amount: 1485.81,
+      role: '价税合计',
+    },
+    {
+      name: 'VAT invoice: nothing when only the net total is legible',
+      text: '数量  单价  金额\n合计  ¥3138.17  ¥407.96\n2:1 Mes (小写) W3546.13',
+      amount: null,
+      role: null,
+    },
+    {
+      name: 'a thousands figure cut short is not read as decimals',
+      text: '应付金额  1,7',
+      amount: null,
+      role: null,
+    },
+    {
       name: 'VAT invoice: capital figures that say otherwise are refused',
       text: '合计  ¥126.91  ¥7.61\n价税合计(大写)  ⊗壹佰捌拾肆圆伍角贰分  (小写)¥134.52',
       amount: null,

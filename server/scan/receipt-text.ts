@@ -38,7 +38,8 @@ export function normaliseLine(line: string): string {
  * higher rank, then the word listed first.
  */
 const ROLES: Array<{ words: string[]; role: string; rank: number }> = [
-  { words: ['价税合计'], role: '价税合计', rank: 3 },
+  // The 小写 figure of an invoice is its tax-inclusive total, legible where the words before it are not.
+  { words: ['价税合计', '小写'], role: '价税合计', rank: 3 },
   { words: ['实付', '实付款'], role: '实付', rank: 3 },
   { words: ['应付'], role: '应付', rank: 3 },
   { words: ['应收'], role: '应收', rank: 3 },
@@ -71,12 +72,12 @@ const NEVER = [
 ];
 
 /**
- * A money figure: an optional sign (¥, or "Y" as the recogniser reads it), digits with or without
- * thousands commas, one or two decimals (a comma read for the point is taken too), standing alone
+ * A money figure: an optional sign (¥, or "Y" or "#" as the recogniser reads it), digits with or
+ * without thousands commas, one or two decimals (two after a comma read for the point), standing alone
  * up to a space, a Chinese character ("元") or the line's end. Whole numbers only count beside a label ("合计：128").
  */
 const VALUE =
-  /(?<sign>[¥Yy]\s?)?(?<minus>-\s?)?(?<digits>\d{1,3}(?:,\d{3})+|\d{1,9})(?<fraction>[.,]\d{1,2})?(?=\s|[\u3400-\u9fff]|$)/g;
+  /(?<sign>[¥Yy#]\s?)?(?<minus>-\s?)?(?<digits>\d{1,3}(?:,\d{3})+|\d{1,9})(?<fraction>\.\d{1,2}|,\d{2})?(?=\s|[\u3400-\u9fff]|$)/g;
 const MAX_AMOUNT = 100_000_000;
 
 interface Figure {
@@ -161,7 +162,7 @@ interface Candidate {
 
 /** The amount owed from the laid-out rows, or null when none is legible or the parts disagree. */
 function amountOf(rows: Row[]): Candidate | null {
-  const invoice = rows.some((row) => /价税合计|税额|税率/.test(row.text));
+  const invoice = rows.some((row) => /价税合计|税额|税率|小写|大写/.test(row.text));
   const candidates: Candidate[] = [];
   let vatTotal: number[] | null = null;
   let capital: number | null = null;
