@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import type { ProbeResult } from './lib/claims-probe';
 import { startBenchService, type LoadRequest } from './lib/runner';
 import { ocrPool, prepareLangFolder } from '../server/scan/ocr-pool';
+import { paddlePool } from '../server/scan/ocr-pool-paddle';
 import { readReceiptText } from '../server/scan/receipt-text';
 import { serviceApi as post } from '../tests/support/e2e-api';
 import { syntheticReceipt } from '../tests/support/receipts';
 import { receiptPhoto } from './receipt-scan-photos';
-import { paddleAvailable, paddlePool } from './receipt-scan-paddle';
 
 type Engine = 'tesseract' | 'paddle';
 import { apiModelMap } from '../src/common/constants';
@@ -77,8 +77,11 @@ async function accuracy(
       : ocrPool({ size: WORKERS, langPath: prepareLangFolder(join(dir, 'ocr-lang')) });
   let rssPeak = 0;
   try {
+    // Drawn before any reading, so the drawing does not hold up the readings being timed.
+    const samples: Sample[] = [];
+    for (let i = 0; i < count; i++) samples.push(await sample(i));
     const started = Date.now();
-    await Promise.all(Array.from({ length: WORKERS }, async () => pool.recognize((await sample(0)).jpeg)));
+    await Promise.all(Array.from({ length: WORKERS }, () => pool.recognize(samples[0]!.jpeg)));
     console.log(`recogniser start and first receipts: ${((Date.now() - started) / 1000).toFixed(2)} s`);
     const kinds = new Map<string, Tally>();
     const all: Tally = { n: 0, exact: 0, wrong: 0, dates: 0 };
@@ -89,7 +92,7 @@ async function accuracy(
     const one = async () => {
       while (next < count) {
         const i = next++;
-        const receipt = await sample(i);
+        const receipt = samples[i]!;
         const begun = Date.now();
         const { text, lines } = await pool.recognize(receipt.jpeg);
         const reading = readReceiptText(lines.length > 0 ? lines : text);
@@ -254,10 +257,6 @@ async function latency(): Promise<void> {
 const only = process.env.SETS ?? 'first,second,latency';
 const engines = (process.env.ENGINES ?? 'tesseract,paddle').split(',') as Engine[];
 for (const engine of engines) {
-  if (engine === 'paddle' && !paddleAvailable()) {
-    console.log('paddle: not installed (npm install --no-save @gutenye/ocr-node), skipped');
-    continue;
-  }
   if (only.includes('first')) await accuracy(engine, "first set (the tests' receipts)", FIRST, firstSet);
   if (only.includes('second'))
     await accuracy(engine, 'second set (photos of other layouts)', SECOND, secondSet);

@@ -13,7 +13,7 @@ import {
 import { join, resolve } from 'node:path';
 import type { S3Options } from './storage/s3-store';
 import { smsProviderSettings, type SmsProviderSettings } from './sms/provider-settings';
-import { defaultScanWorkers } from './scan/workers';
+import { defaultScanWorkers, scanEngine, type ScanEngine } from './scan/workers';
 import { isPostgresUrl } from './db/database';
 
 export interface Settings {
@@ -55,6 +55,8 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Worker threads reading receipt pictures; 0 turns the receipt scan off. */
   receiptScanWorkers: number;
+  /** The recogniser the receipt scan reads with. */
+  receiptScanEngine: ScanEngine;
   /** Number lookups a client address may make in a minute, over all the accounts it uses. */
   phoneLookupsPerAddressPerMinute: number;
   /** How long a request may take to arrive whole (headers and body), so a trickle holds no connection. */
@@ -157,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicRequestsPerMinute: int(env.PELNOR_PUBLIC_REQUESTS_PER_MINUTE, 60),
     uploadsPerMinute: int(env.PELNOR_UPLOADS_PER_MINUTE, 30),
     receiptScanWorkers: Math.max(0, int(env.PELNOR_RECEIPT_SCAN_WORKERS, defaultScanWorkers())),
+    receiptScanEngine: scanEngine(env.PELNOR_RECEIPT_SCAN_ENGINE),
     phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     bodyTimeoutMs: int(env.PELNOR_BODY_TIMEOUT_MS, 60 * 1000),

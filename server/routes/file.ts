@@ -36,6 +36,7 @@ const scanSchema = {
   properties: {
     state: { type: 'string', enum: ['pending', 'found', 'none'] },
     amount: { type: 'number' },
+    role: { type: ['string', 'null'] },
     date: { type: ['string', 'null'] },
     confidence: { type: 'number' },
   },

@@ -6,13 +6,21 @@ import type { ServiceContext } from '../context';
 import { IMAGE_PREFIX, uploadName } from '../files';
 import { filesOf } from '../storage';
 import { ocrPool, prepareLangFolder, type OcrPool } from './ocr-pool';
+import { paddlePool } from './ocr-pool-paddle';
 import { readReceiptText } from './receipt-text';
 import { countScan } from '../metrics';
 
 export type ScanAnswer =
   | { state: 'pending' }
   | { state: 'none' }
-  | { state: 'found'; amount: number; date: string | null; confidence: number };
+  | { state: 'found'; amount: number; role: string | null; date: string | null; confidence: number };
+
+/**
+ * Readings less sure than this (the recogniser's confidence in the amount's line, 0 to 100) are
+ * not offered: set from the bench, where from it up under 2 % of the photos were offered a wrong
+ * amount with either recogniser, for few right ones lost.
+ */
+export const SCAN_CONFIDENCE_FLOOR = 90;
 
 /** Pictures waiting beyond this are not queued; they are queued again when someone asks. */
 const MAX_WAITING = 200;
@@ -53,7 +61,14 @@ export class ReceiptScanner {
     const upload = await db
       .selectFrom('uploads')
       .leftJoin('receipt_scans', 'receipt_scans.name', 'uploads.name')
-      .select(['uploads.user_id', 'receipt_scans.scan_time', 'amount_cents', 'receipt_date', 'confidence'])
+      .select([
+        'uploads.user_id',
+        'receipt_scans.scan_time',
+        'amount_cents',
+        'amount_role',
+        'receipt_date',
+        'confidence',
+      ])
       .where('uploads.name', '=', name)
       .executeTakeFirst();
     if (!upload || Number(upload.user_id) !== userId) return null;
@@ -63,10 +78,12 @@ export class ReceiptScanner {
       this.queue(path);
       return { state: 'pending' };
     }
-    if (upload.amount_cents === null) return { state: 'none' };
+    if (upload.amount_cents === null || (upload.confidence ?? 0) < SCAN_CONFIDENCE_FLOOR)
+      return { state: 'none' };
     return {
       state: 'found',
       amount: Number(upload.amount_cents) / 100,
+      role: upload.amount_role,
       date: upload.receipt_date,
       confidence: (upload.confidence ?? 0) / 100,
     };
@@ -92,10 +109,13 @@ export class ReceiptScanner {
   }
 
   private recogniser(): OcrPool {
-    this.pool ??= ocrPool({
-      size: this.workers,
-      langPath: prepareLangFolder(join(this.ctx.settings.dataDir, 'ocr-lang')),
-    });
+    this.pool ??=
+      this.ctx.settings.receiptScanEngine === 'paddle'
+        ? paddlePool({ size: this.workers })
+        : ocrPool({
+            size: this.workers,
+            langPath: prepareLangFolder(join(this.ctx.settings.dataDir, 'ocr-lang')),
+          });
     return this.pool;
   }
 
@@ -109,8 +129,8 @@ export class ReceiptScanner {
       const chunks: Buffer[] = [];
       for await (const chunk of found.body) chunks.push(chunk as Buffer);
       const recognised = await this.recogniser().recognize(Buffer.concat(chunks));
-      reading = readReceiptText(recognised.text);
-      confidence = Math.round(recognised.confidence);
+      reading = readReceiptText(recognised.lines.length > 0 ? recognised.lines : recognised.text);
+      confidence = Math.round(reading?.confidence ?? recognised.confidence);
       countScan('done', Date.now() - started);
     } catch (error) {
       if (this.closed) return;
@@ -124,6 +144,7 @@ export class ReceiptScanner {
       .values({
         name,
         amount_cents: reading ? Math.round(reading.amount * 100) : null,
+        amount_role: reading?.role ?? null,
         receipt_date: reading?.date ?? null,
         confidence: reading ? confidence : null,
         scan_time: Date.now(),

@@ -7,14 +7,17 @@ export const SCAN_POLLS = 6;
 
 export interface ScanFound {
   amount: number;
+  /** The label the amount was read beside ("应付", "合计"…), when the service kept it. */
+  role: string | null;
   date: string | null;
   confidence: number;
 }
 
 type ScanAnswer = { state: 'pending' | 'none' } | ({ state: 'found' } & ScanFound);
 
-export function scanChipText(amount: number): string {
-  return `识别金额 ¥${amount.toFixed(2)}，点击填入`;
+/** "识别金额 ¥134.52（应付），点击填入": the amount and where on the receipt it was read. */
+export function scanChipText(amount: number, role: string | null = null): string {
+  return `识别金额 ¥${amount.toFixed(2)}${role ? `（${role}）` : ''}，点击填入`;
 }
 
 type ScanCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap'>;
@@ -90,7 +93,12 @@ export class ReceiptScanPoll {
     if (seq !== this.seq || this.closed) return;
     this.asking = false;
     if (answer?.state === 'found' && typeof answer.amount === 'number' && answer.amount > 0) {
-      this.found = { amount: answer.amount, date: answer.date ?? null, confidence: answer.confidence };
+      this.found = {
+        amount: answer.amount,
+        role: typeof answer.role === 'string' && answer.role ? answer.role : null,
+        date: answer.date ?? null,
+        confidence: answer.confidence,
+      };
       this.settled = true;
     } else if (answer?.state === 'none' || this.tries >= SCAN_POLLS) {
       this.settled = true;

@@ -49,7 +49,8 @@ test('the amount read from a receipt photo fills the form on a tap and the claim
   await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: receipt.jpeg });
   await expect(form.locator('.pn-strip__item')).toHaveCount(1);
 
-  const chip = form.getByRole('button', { name: `识别金额 ¥${receipt.amount}，点击填入` });
+  // This receipt prints its total as 实付.
+  const chip = form.getByRole('button', { name: `识别金额 ¥${receipt.amount}（实付），点击填入` });
   await expect(chip).toBeVisible({ timeout: 20_000 });
   const amount = form.getByPlaceholder('请输入报销金额（元）');
   await expect(amount).toHaveValue('');

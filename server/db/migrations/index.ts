@@ -9,6 +9,7 @@ import { pictureHashes } from './006-picture-hashes';
 import { changeCounters } from './009-change-counters';
 import { securityLimits } from './010-security-limits';
 import { noticeClaims } from './011-notice-claims';
+import { receiptScanRoles } from './013-receipt-scan-roles';
 
 // Names sort in the order they run.
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '009-change-counters': changeCounters(),
     '010-security-limits': securityLimits(),
     '011-notice-claims': noticeClaims(),
+    '013-receipt-scan-roles': receiptScanRoles(),
   };
 }

@@ -24,8 +24,8 @@ const picked = (n: number) =>
     path: localFiles.add(new Blob([PNG], { type: 'image/png' }), `receipt${i}.png`),
     size: PNG.length,
   }));
-const found = { state: 'found', amount: 49.5, date: '2025-03-08', confidence: 0.9 };
-const CHIP = '识别金额 ¥49.50，点击填入';
+const found = { state: 'found', amount: 49.5, role: '应付', date: '2025-03-08', confidence: 0.9 };
+const CHIP = '识别金额 ¥49.50（应付），点击填入';
 
 let service: TestService;
 let member: TestAccount;
@@ -114,6 +114,13 @@ describe('new claim: the amount read from the receipt', () => {
     expect(screen.amountValue).toBe('12');
     screen.setAmount('');
     expect(screen.amountChip).toBe(CHIP);
+  });
+
+  it('names no label for a reading kept without one', async () => {
+    answers = [{ ...found, role: null }];
+    const { h, screen } = await openWithReceipt();
+    await poll(h);
+    expect(screen.amountChip).toBe('识别金额 ¥49.50，点击填入');
   });
 
   it('stops after the last try, and offers nothing for a receipt read without a total', async () => {

@@ -279,7 +279,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   /** The chip under the amount: shown only while the amount is empty and a reading is there. */
   get amountChip(): string {
     const found = this.scan.found;
-    return this.amountValue === '' && found && !this.submitted ? scanChipText(found.amount) : '';
+    return this.amountValue === '' && found && !this.submitted ? scanChipText(found.amount, found.role) : '';
   }
 
   /** Only the member's tap fills the amount; it stays editable and is checked like a typed one. */
