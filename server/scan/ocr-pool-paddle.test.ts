@@ -42,13 +42,6 @@ describe('lines of print on the detector map', () => {
 
 describe('reading the recogniser output', () => {
   const dictionary = ['合', '计', '1', '.', '5', ' '];
-  // Steps of scores over blank + the dictionary.
-  const steps = (picks: Array<[number, number]>) => {
-    const classes = dictionary.length + 1;
-    const scores = new Float32Array(picks.length * classes).fill(0.01);
-    picks.forEach(([c, p], t) => (scores[t * classes + c] = p));
-    return { scores, classes };
-  };
 
   it.each([
     [
@@ -85,8 +78,11 @@ describe('reading the recogniser output', () => {
       (1 + 1 + 0.5) / 3,
     ],
   ] as Array<[string, Array<[number, number]>, string, number]>)('%s', (_name, picks, text, confidence) => {
-    const { scores, classes } = steps(picks);
-    const read = decodeLine(scores, picks.length, classes, dictionary);
+    const steps = {
+      best: Int32Array.from(picks.map(([c]) => c)),
+      score: Float32Array.from(picks.map(([, p]) => p)),
+    };
+    const read = decodeLine(steps, dictionary);
     expect(read.text).toBe(text);
     expect(read.confidence).toBeCloseTo(confidence, 5);
   });
