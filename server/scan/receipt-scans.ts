@@ -17,8 +17,8 @@ export type ScanAnswer =
 
 /**
  * Readings less sure than this (the recogniser's confidence in the amount's line, 0 to 100) are
- * not offered: set from the bench, where from it up under 2 % of the photos were offered a wrong
- * amount with either recogniser, for few right ones lost.
+ * not offered: set from the bench's photos, where with the PaddleOCR models it halves the wrong
+ * amounts offered for a few right ones (tesseract.js, less sure of what it reads right, loses more).
  */
 export const SCAN_CONFIDENCE_FLOOR = 90;
 
