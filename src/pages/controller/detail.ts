@@ -20,6 +20,7 @@ import { parseRecord } from '../../mode/screen-params';
 import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { claimsApi } from '../../mode/api/claims';
 
 export const MSG_NOT_EDITABLE = '该状态不可编辑';
 export const MSG_CHOOSE_STATUS = '请处理订单状态';
@@ -95,10 +96,10 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
 
   /** Opens the other claim of a duplicate warning in a detail of its own. */
   async openDuplicate(d: ClaimDuplicate): Promise<void> {
-    const { $http, $apiMap, $eventMap } = this.ctx;
+    const { $http, $eventMap } = this.ctx;
     let claim: UserRefund;
     try {
-      claim = await $http.post<UserRefund>($apiMap.USERREFUND_FIND, { id: d.id });
+      claim = await claimsApi($http).find(d.id);
     } catch (error) {
       this.platform.ui.showToast({ title: failureText(error, '加载失败'), icon: 'none' });
       return;

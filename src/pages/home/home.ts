@@ -7,6 +7,9 @@ import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/typ
 import { createScreenOpener, MSG_SCREEN_NOT_READY, type OpenScreen } from '../../mode/open-screen';
 import { readToken, withId } from '../../mode/remote';
 import { saveUser, type UserRecord } from '../../mode/user-manager';
+import { claimsApi } from '../../mode/api/claims';
+import { noticesApi } from '../../mode/api/notices';
+import { usersApi } from '../../mode/api/users';
 
 export const ROUTES = {
   MESSAGE_LIST: 'pages/message-list/message-list',
@@ -180,8 +183,8 @@ export class HomeScreen implements ScreenLifecycle {
 
   /** This phone's default account; the service answers the same account for the same device id. */
   private async defaultAccount(): Promise<UserRecord | undefined> {
-    const { $http, $apiMap } = this.ctx;
-    const answer = await $http.post<unknown>($apiMap.ADD_USER, { uuid: this.platform.device.deviceId() });
+    const { $http } = this.ctx;
+    const answer = await usersApi($http).addDefault(this.platform.device.deviceId());
     return isRecord(answer) ? { ...answer, isDefault: true } : undefined;
   }
 
@@ -204,10 +207,10 @@ export class HomeScreen implements ScreenLifecycle {
     const user = this.curLoginUser;
     if (this.msgLoading || !user || !filled(user.id)) return;
     this.msgLoading = true;
-    const { $http, $apiMap, $parseJson } = this.ctx;
+    const { $http, $parseJson } = this.ctx;
     try {
       const [answer] = await Promise.all([
-        $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, {
+        noticesApi($http).page({
           page: 1,
           size: this.MSG_PAGE_SIZE,
           userId: user.id,
@@ -226,9 +229,9 @@ export class HomeScreen implements ScreenLifecycle {
 
   /** Rides along with the unread check; a failure keeps the last count. */
   private async checkWaitingClaims(): Promise<void> {
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      const answer = await $http.post<{ count?: unknown } | undefined>($apiMap.USERREFUND_WAITING_COUNT, {});
+      const answer = await claimsApi($http).waitingCount();
       const count = Number(answer?.count);
       this.waitingClaims = Number.isInteger(count) && count > 0 ? count : 0;
     } catch (error) {

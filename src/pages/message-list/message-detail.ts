@@ -15,6 +15,8 @@ import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { reasonText, withId } from '../../mode/remote';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { claimsApi } from '../../mode/api/claims';
+import { noticesApi } from '../../mode/api/notices';
 
 export const INVITE_LIST_ROUTE = 'pages/reimburse/invite-list';
 export const TEAM_MEMBERS_ROUTE = 'pages/controller/team-members';
@@ -157,9 +159,9 @@ export class MessageDetailScreen implements ScreenLifecycle {
 
   private async markRead(turn: number): Promise<void> {
     if (this.message.isRead !== 0) return;
-    const { $http, $apiMap, $parseJson } = this.ctx;
+    const { $http, $parseJson } = this.ctx;
     try {
-      await $http.post($apiMap.NOTICE_UPDATEBYSTATUS, { ...$parseJson(this.message), isRead: 1 });
+      await noticesApi($http).markRead({ ...$parseJson(this.message) });
       if (turn === this.taken) this.message.isRead = 1;
     } catch (error) {
       this.platform.log.debug('[message-detail] mark read', error);
@@ -206,10 +208,10 @@ export class MessageDetailScreen implements ScreenLifecycle {
     const id = this.claimId;
     if (id === undefined || this.openingClaim) return;
     this.openingClaim = true;
-    const { $http, $apiMap, $eventMap, session } = this.ctx;
+    const { $http, $eventMap, session } = this.ctx;
     let claim: UserRefund | undefined;
     try {
-      const answer = await $http.post<unknown>($apiMap.USERREFUND_FIND, { id });
+      const answer = await claimsApi($http).find(id);
       claim = isRecord<UserRefund>(answer) ? answer : undefined;
     } catch (error) {
       this.platform.ui.showToast({ title: failureText(error, MSG_CLAIM_FAILED), icon: 'none' });

@@ -10,6 +10,7 @@ import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { appendNew, PageLoader, type LoadKind } from '../../mode/paged-list';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { noticesApi } from '../../mode/api/notices';
 
 export const DETAIL_ROUTE = 'pages/message-list/message-detail';
 export const MSG_DELETE_ONE = '确定删除该消息吗？';
@@ -69,15 +70,14 @@ export class MessageListScreen implements ScreenLifecycle {
     this.onMessageData = (value) => this.takeHandedPage(value);
     this.readUser();
     this.pageInfo.userId = hasId(this.user) ? this.user.id : '';
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     this.pages = new PageLoader(this.platform, {
       getPage: () => this.pageInfo.page,
       setPage: (page) => (this.pageInfo.page = page),
       atLastPage: () => this.atLastPage(),
       getStatus: () => this.loadMoreStatus,
       setStatus: (status) => (this.loadMoreStatus = status),
-      fetch: () =>
-        $http.post<Partial<PageAnswer<Notice>> | undefined>($apiMap.NOTICE_PAGE, { ...this.pageInfo }),
+      fetch: () => noticesApi($http).page({ ...this.pageInfo }),
       take: (kind, answer) => this.takeAnswer(kind, answer),
       failed: (kind, error) => this.platform.log.debug('[message-list] load', kind, error),
     });
@@ -161,9 +161,9 @@ export class MessageListScreen implements ScreenLifecycle {
     const user = this.user;
     if (!hasId(user)) return;
     this.markingRead = true;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      await $http.post($apiMap.NOTICE_UPDATEBYSTATUS, { passiveUserId: user.id, isRead: 1 });
+      await noticesApi($http).markRead({ passiveUserId: user.id });
       for (const notice of this.list) notice.isRead = 1;
       this.platform.ui.showToast({ title: MSG_ALL_READ, icon: 'success' });
     } catch (error) {
@@ -204,9 +204,9 @@ export class MessageListScreen implements ScreenLifecycle {
     const id = this.delIndex >= 0 ? (this.delId ?? this.list[this.delIndex]?.id) : undefined;
     if (this.deleting || !hasId(user) || (!all && id === undefined)) return;
     this.deleting = true;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      await $http.post($apiMap.NOTICE_DELETE, {
+      await noticesApi($http).delete({
         passiveUserId: user.id,
         isRead: -1,
         ...(all ? {} : { id }),

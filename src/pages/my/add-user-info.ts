@@ -5,6 +5,7 @@ import { failureText } from '../../mode/failure-text';
 import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
+import { usersApi } from '../../mode/api/users';
 
 export const MESSAGES = {
   ERROR_INTER: '内部错误',
@@ -56,7 +57,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
   async chooseAvatar(): Promise<void> {
     if (this.choosing) return;
     this.choosing = true;
-    const { platform, $http, $apiMap } = this.ctx;
+    const { platform, $http } = this.ctx;
     try {
       let picked;
       try {
@@ -74,7 +75,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
       if (!file) return;
       platform.ui.showLoading(UPLOADING_TEXT);
       try {
-        const path = await $http.upload<unknown>($apiMap.UPLOAD_FILE, { filePath: file.path, name: 'file' });
+        const path = await usersApi($http).upload({ filePath: file.path, name: 'file' });
         if (typeof path !== 'string' || !path) throw new Error('no path');
         this.form.avatar = path;
         this.avatarShowUrl = this.ctx.$getImageRemoteUrl(path);
@@ -108,7 +109,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
     };
     this.submitting = true;
     try {
-      let answer = await $http.post<unknown>($apiMap.UPDATE_INFO, record);
+      let answer = await usersApi($http).updateInfo(record);
       if (!isRecord(answer)) answer = await $http.get<unknown>(withId($apiMap.GET_USER, String(user.id)));
       if (isRecord<UserRecord>(answer)) {
         const fresh = keepPhoneFlags(answer, user);

@@ -7,6 +7,7 @@ import { withId } from '../../mode/remote';
 import { SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
+import { usersApi } from '../../mode/api/users';
 
 export const MESSAGES = {
   ERROR_INTER: '内部错误',
@@ -111,7 +112,7 @@ export class BindPhoneScreen implements ScreenLifecycle {
     if (phone.length !== 11) return this.toast(MESSAGES.ERROR_PHONE);
     this.sending = true;
     try {
-      await this.ctx.$http.post(this.ctx.$apiMap.SMS_CODE, { phone });
+      await usersApi(this.ctx.$http).sendSmsCode(phone);
     } catch (reason) {
       this.toast(failureText(reason, MESSAGES.ERROR_SMS));
       return;
@@ -140,7 +141,7 @@ export class BindPhoneScreen implements ScreenLifecycle {
         this.binding = false;
         return this.toast(MESSAGES.ERROR_PHONE_TAKEN);
       }
-      const answer = await $http.post<unknown>($apiMap.UPDATE_INFO, {
+      const answer = await usersApi($http).updateInfo({
         ...previous,
         phone,
         code: this.form.verifyCode,

@@ -6,6 +6,7 @@ import { failureText } from '../../mode/failure-text';
 import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
+import { usersApi } from '../../mode/api/users';
 
 export const MESSAGES = {
   ERROR_INTER: '内部错误',
@@ -57,7 +58,7 @@ export class EditPasswordScreen implements ScreenLifecycle {
     if (withOld && oldPassword === newPassword) return this.toast(MESSAGES.ERROR_SAME_PASSWORD);
     if (newPassword !== confirmPassword) return this.toast(MESSAGES.ERROR_DIFF_NEW_PASSWORD);
 
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     const body = withOld
       ? { oldpwd: oldPassword, newpwd: confirmPassword, userId: user.id }
       : { newpwd: confirmPassword, userId: user.id };
@@ -65,7 +66,7 @@ export class EditPasswordScreen implements ScreenLifecycle {
     try {
       let answer: unknown;
       try {
-        answer = await $http.post<unknown>($apiMap.UPDATE_PASSWORD, body);
+        answer = await usersApi($http).updatePassword(body);
       } catch (reason) {
         this.toast(failureText(reason, MESSAGES.ERROR_SUBMIT));
         return;

@@ -11,6 +11,7 @@ import { recordParam } from '../../mode/screen-params';
 import { siteUrl } from '../../mode/site-pages';
 import { resendText, SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
+import { usersApi } from '../../mode/api/users';
 
 export const MESSAGE_CONFIG = {
   PHONE_INVALID: '请输入正确的手机号码',
@@ -148,9 +149,9 @@ export class LoginScreen implements ScreenLifecycle {
     // The countdown already stands at 60 while the request runs, so a second tap sends nothing.
     if (this.second > 0) return;
     this.second = SMS_WAIT_SECONDS;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      await $http.post($apiMap.SMS_CODE, { phone: this.form.phone });
+      await usersApi($http).sendSmsCode(this.form.phone);
     } catch (reason) {
       this.second = 0;
       this.error(failureText(reason, MESSAGE_CONFIG.SMS_FAILED));
@@ -213,10 +214,10 @@ export class LoginScreen implements ScreenLifecycle {
   }
 
   private async bindAndLogin(): Promise<boolean> {
-    const { $http, $apiMap, $sp, session } = this.ctx;
+    const { $http, $sp, session } = this.ctx;
     let bound: unknown;
     try {
-      bound = await $http.post<unknown>($apiMap.UPDATE_INFO, {
+      bound = await usersApi($http).updateInfo({
         ...this.curUser,
         phone: this.form.phone,
         code: this.form.smsCode,
@@ -237,9 +238,9 @@ export class LoginScreen implements ScreenLifecycle {
   }
 
   private async loginWithCode(): Promise<boolean> {
-    const { $http, $apiMap, $sp, session } = this.ctx;
+    const { $http, $sp, session } = this.ctx;
     try {
-      const answer = await $http.post<unknown>($apiMap.LOGIN, {
+      const answer = await usersApi($http).login({
         phone: this.form.phone,
         code: this.form.smsCode,
       });

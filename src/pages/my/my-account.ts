@@ -7,6 +7,7 @@ import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { storeCurrentUser, type UserRecord } from '../../mode/user-manager';
+import { usersApi } from '../../mode/api/users';
 
 export const TICK_CURRENT = '../../static/icon/icon_my_tick_yellow.png';
 export const TICK_OTHER = '../../static/icon/icon_my_tick_gray.png';
@@ -104,13 +105,13 @@ export class MyAccountScreen implements ScreenLifecycle {
     const chosen = this.accounts[index];
     if (!chosen || chosen.isCurAccount || this.switching) return;
     this.switching = true;
-    const { $http, $apiMap, $sp, $spMap, session } = this.ctx;
+    const { $http, $sp, $spMap, session } = this.ctx;
     try {
       const stored = $sp.getObjValue<UserRecord>($spMap.USERS, String(chosen.id));
       const record = isRecord<UserRecord>(stored) ? stored : chosen;
       let answer: unknown;
       try {
-        answer = await $http.post<unknown>($apiMap.UPDATE_INFO, record);
+        answer = await usersApi($http).updateInfo(record);
       } catch (reason) {
         const text = failureText(reason, MSG_SWITCH_FAILED);
         this.platform.ui.showToast({ title: text, icon: 'none' });
@@ -215,9 +216,9 @@ export class MyAccountScreen implements ScreenLifecycle {
   }
 
   private async fetchDefaultAccount(): Promise<void> {
-    const { $http, $apiMap, $sp, session } = this.ctx;
+    const { $http, $sp, session } = this.ctx;
     try {
-      const answer = await $http.post<unknown>($apiMap.ADD_USER, { uuid: this.platform.device.deviceId() });
+      const answer = await usersApi($http).addDefault(this.platform.device.deviceId());
       if (!isRecord<UserRecord>(answer)) return;
       const user: UserRecord = { ...answer, isDefault: true };
       storeCurrentUser($sp, session, user);

@@ -10,6 +10,7 @@ import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
+import { usersApi } from '../../mode/api/users';
 
 export const MSG_RENAME_FAILED = '更新用户名失败';
 export const MSG_AVATAR_FAILED = '更新头像失败';
@@ -231,9 +232,9 @@ export class MyScreen implements ScreenLifecycle {
       if (read < USER_READS) await this.pause(USER_WAIT_MS);
       if (this.closed) return;
     }
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      const answer = await $http.post<unknown>($apiMap.ADD_USER, { uuid: this.platform.device.deviceId() });
+      const answer = await usersApi($http).addDefault(this.platform.device.deviceId());
       if (isRecord<UserRecord>(answer)) this.make({ ...answer, isDefault: true });
     } catch (error) {
       this.platform.log.debug('[my] default account failed', error);

@@ -6,6 +6,7 @@ import { failureText } from '../../mode/failure-text';
 import { resendText, SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
+import { usersApi } from '../../mode/api/users';
 
 export const MESSAGES = {
   ERROR_SMS_PHONE: '请输入正确手机号码',
@@ -68,7 +69,7 @@ export class RegiestScreen implements ScreenLifecycle {
     // Set before the request, so a second tap meanwhile sends nothing.
     this.second = SMS_WAIT_SECONDS;
     try {
-      await this.ctx.$http.post(this.ctx.$apiMap.SMS_CODE, { phone });
+      await usersApi(this.ctx.$http).sendSmsCode(phone);
     } catch (reason) {
       this.second = 0;
       this.toast(failureText(reason, MESSAGES.ERROR_SMS));
@@ -88,7 +89,7 @@ export class RegiestScreen implements ScreenLifecycle {
     if (!smscode) return this.toast(MESSAGES.ERROR_CODE, 'error');
     if (password !== confirmPassword) return this.toast(MESSAGES.ERROR_DIFF_PASSWORD);
 
-    const { $http, $apiMap, $sp, session, platform } = this.ctx;
+    const { $http, $sp, session, platform } = this.ctx;
     const stored = this.ctx.userManager.store.read();
     // Only a phone-less account is turned into the registered one; a full account stays as it is.
     const current = isRecord<UserRecord>(stored) && stored.id && !stored.phone ? stored : undefined;
@@ -96,8 +97,8 @@ export class RegiestScreen implements ScreenLifecycle {
     let answer: unknown;
     try {
       answer = current
-        ? await $http.post<unknown>($apiMap.UPDATE_INFO, { ...current, name, phone, code: smscode, password })
-        : await $http.post<unknown>($apiMap.ADD_USER, {
+        ? await usersApi($http).updateInfo({ ...current, name, phone, code: smscode, password })
+        : await usersApi($http).add({
             name,
             phone,
             code: smscode,

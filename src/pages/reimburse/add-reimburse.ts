@@ -19,6 +19,7 @@ import { SERVER_STATUS } from '../../mode/refund-manager';
 import { recordParam } from '../../mode/screen-params';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
+import { claimsApi } from '../../mode/api/claims';
 
 export { removeDuplicateKeywords };
 
@@ -376,7 +377,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
         return;
       }
     }
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     const claim = {
       amount: Number(this.amountValue),
       keyword: this.keywordValue,
@@ -390,7 +391,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.saveDraft();
     try {
       await this.retry.run(
-        () => $http.post($apiMap.USERREFUND_ADD, claim, { tellNoConnection: true }),
+        () => claimsApi($http).add(claim, { tellNoConnection: true }),
         () => this.platform.ui.showToast({ title: MSG_RETRYING, icon: 'none', duration: 60_000 }),
       );
       this.submitted = true;

@@ -7,6 +7,7 @@ import { failureText } from '../../mode/failure-text';
 import { recordParam } from '../../mode/screen-params';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
+import { membershipsApi } from '../../mode/api/memberships';
 
 export const MSG_ANSWER_FAILED = '操作失败';
 
@@ -92,9 +93,9 @@ export class InviteListScreen implements ScreenLifecycle {
     const id = this.user.id;
     if (!id) return;
     const seq = ++this.loadSeq;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      const answer = await $http.post<UserJoinTeam[] | null>($apiMap.USERJOINTEAM_LISTUSERJOINTEAMS, {
+      const answer = await membershipsApi($http).ofUser({
         userId: id,
         statusList: this.statusList,
       });
@@ -122,10 +123,10 @@ export class InviteListScreen implements ScreenLifecycle {
     this.dialog = '';
     if (!team || this.answering) return;
     this.answering = true;
-    const { $http, $apiMap, $eventMap } = this.ctx;
+    const { $http, $eventMap } = this.ctx;
     const sent = accept ? { ...team, status: 3, deleted: 0 } : { ...team, status: 4, deleted: 1 };
     try {
-      await $http.post($apiMap.USERJOINTEAM_UPDATE, sent);
+      await membershipsApi($http).update(sent);
       this.inviteJoinTeams = this.inviteJoinTeams.filter((t) => t.id !== team.id);
       this.platform.events.emit($eventMap.LOAD_USER_DATA);
     } catch (error) {

@@ -19,6 +19,8 @@ import { routeWithJson } from '../../mode/screen-params';
 import { markNameAsked, NAME_MAX, shouldAskName } from '../../mode/ask-name';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
+import { claimsApi } from '../../mode/api/claims';
+import { membershipsApi } from '../../mode/api/memberships';
 
 export const ROUTES = {
   DETAILED_LIST: 'pages/reimburse/detailed-list',
@@ -223,9 +225,9 @@ export class ReimburseScreen implements ScreenLifecycle {
   }
 
   async loadAllTeamRefund(): Promise<void> {
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      const answer = await $http.post<unknown>($apiMap.USERREFUND_STATALLTEAM, {});
+      const answer = await claimsApi($http).totalsOfAllTeams();
       if (this._isDestroyed || !isRecord(answer)) return;
       const { refundAmount, payAmount, totalAmount } = parseAmountData(answer);
       const triple: Summary = { refundAmount, payAmount, totalAmount };
@@ -260,8 +262,8 @@ export class ReimburseScreen implements ScreenLifecycle {
   }
 
   private listMemberships(statusList: number[]): Promise<UserJoinTeam[] | null | undefined> {
-    const { $http, $apiMap } = this.ctx;
-    return $http.post<UserJoinTeam[] | null>($apiMap.USERJOINTEAM_LISTUSERJOINTEAMS, {
+    const { $http } = this.ctx;
+    return membershipsApi($http).ofUser({
       userId: this.curUser?.id,
       statusList,
     });
@@ -319,9 +321,9 @@ export class ReimburseScreen implements ScreenLifecycle {
     }
     if (this.sending) return;
     this.sending = true;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      await $http.post($apiMap.USERJOINTEAM_ADD, { teamNo: code, userId: this.curUser?.id, status: 1 });
+      await membershipsApi($http).apply({ teamNo: code, userId: this.curUser?.id, status: 1 });
       if (this._isDestroyed) return;
       this.platform.ui.showToast({ title: MSG_APPLIED, icon: 'success' });
       void this.getServerData();
@@ -392,10 +394,10 @@ export class ReimburseScreen implements ScreenLifecycle {
     if (target.id === undefined || this.sending) return;
     const teamRemark = text ?? '';
     this.sending = true;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     const { highlight: _screenOnly, ...record } = target as TeamRow;
     try {
-      await $http.post($apiMap.USERJOINTEAM_UPDATE_INFO, { ...record, teamRemark });
+      await membershipsApi($http).updateInfo({ ...record, teamRemark });
       const row = this.joinedTeams.find((t) => t.id === target.id);
       if (row) row.teamRemark = teamRemark;
     } catch (error) {
@@ -420,9 +422,9 @@ export class ReimburseScreen implements ScreenLifecycle {
     const team = this.deleteTeamInfo.team;
     if (!team || this.sending) return;
     this.sending = true;
-    const { $http, $apiMap, $eventMap } = this.ctx;
+    const { $http, $eventMap } = this.ctx;
     try {
-      await $http.post($apiMap.USERJOINTEAM_UPDATE, { ...team, deleted: 1, status: 4 });
+      await membershipsApi($http).update({ ...team, deleted: 1, status: 4 });
       // By id: a reload may have moved the rows since the dialog opened.
       this.joinedTeams = this.joinedTeams.filter((t) => t.id !== team.id);
       this.platform.events.emit($eventMap.LOAD_USER_DATA);

@@ -1,0 +1,17 @@
+// The account endpoints with their answer types; the answers are user records or nothing.
+import { apiMap } from '../../common/constants';
+import type { HttpClient, UploadFile } from '../remote';
+
+export function usersApi(http: HttpClient) {
+  return {
+    /** The default account of this device. */
+    addDefault: (uuid: string) => http.post<unknown>(apiMap.ADD_USER, { uuid }),
+    add: (record: object) => http.post<unknown>(apiMap.ADD_USER, record),
+    updateInfo: (record: object) => http.post<unknown>(apiMap.UPDATE_INFO, record),
+    updatePassword: (body: object) => http.post<unknown>(apiMap.UPDATE_PASSWORD, body),
+    login: (body: object) => http.post<unknown>(apiMap.LOGIN, body),
+    sendSmsCode: (phone: string) => http.post<unknown>(apiMap.SMS_CODE, { phone }),
+    /** The stored picture's path on the service. */
+    upload: (file: UploadFile) => http.upload<unknown>(apiMap.UPLOAD_FILE, file),
+  };
+}
