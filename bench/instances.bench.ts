@@ -24,6 +24,7 @@ import { apiModelMap } from '../src/common/constants';
 import { loadSettings } from '../server/settings';
 import { createFileStore, type FileStore } from '../server/storage';
 import sharp from 'sharp';
+import pg from 'pg';
 
 const ACCOUNTS = 1000;
 const CLAIMS = 90;
@@ -125,12 +126,19 @@ const stops: (() => Promise<void>)[] = [];
 try {
   const database = await freshPostgres(base);
   stops.push(() => database.drop());
+  // PostgreSQL's own time per claim page, planning included, from pg_stat_statements.
+  const admin = new pg.Client({ connectionString: database.url });
+  await admin.connect();
+  stops.push(() => admin.end());
+  await admin.query('create extension if not exists pg_stat_statements');
+  const tracked = new URL(database.url);
+  tracked.searchParams.set('options', '-c pg_stat_statements.track_planning=on');
   const store = await startObjectStore(`pelnor-bench-${randomBytes(4).toString('hex')}`);
   stops.push(() => store.close());
   const redis = await startRedis(dir);
   stops.push(() => redis.stop());
   const env = {
-    DATABASE_URL: database.url,
+    DATABASE_URL: tracked.toString(),
     REDIS_URL: redis.url,
     TRUST_PROXY: '1',
     PELNOR_UPLOADS_PER_MINUTE: '100000',
@@ -158,6 +166,14 @@ try {
     headers: { token: accounts[0].token, 'content-type': 'application/json' },
     body: JSON.stringify({ ...apiModelMap.refundLitsPage, teamNo, page: n }),
   }));
+  // The phones' mix: each page loaded once, then refreshed unchanged (answered 304) as often.
+  const withTag = async (r: LoadRequest): Promise<LoadRequest> => {
+    const res = await fetch(`${first.origin}${r.path}`, { method: 'POST', headers: r.headers, body: r.body });
+    const tag = res.headers.get('etag');
+    await res.arrayBuffer();
+    return tag ? { ...r, headers: { ...r.headers, 'if-none-match': tag } } : r;
+  };
+  const mix: LoadRequest[] = [...page, ...(await Promise.all(page.map(withTag)))];
 
   const host = (s: BenchService) => new URL(s.origin).host;
   const one = await startNginx(join(dir, 'nginx-1'), [host(first)]);
@@ -170,8 +186,23 @@ try {
   for (const [name, requests] of [
     ['GET_USER', getUser],
     ['small-team claim page', page],
+    ['claim page mix, refreshes included', mix],
   ] as const) {
+    await admin.query('select pg_stat_statements_reset()');
     const single = await measureThrough(one.origin, [first], `${name}, 1 instance`, requests);
+    if (requests === page) {
+      // Every page request reads its team's counter once: that statement's calls count the pages.
+      const { rows: stats } = await admin.query<{ ms: number; pages: number }>(
+        `select sum(total_plan_time + total_exec_time) as ms,
+                sum(calls) filter (where query like '%"team_changes"%') as pages
+           from pg_stat_statements
+          where dbid = (select oid from pg_database where datname = current_database())`,
+      );
+      checks.push(
+        `PostgreSQL time per claim page (planning and execution, pg_stat_statements): ` +
+          `${(Number(stats[0].ms) / Math.max(1, Number(stats[0].pages))).toFixed(3)} ms`,
+      );
+    }
     const triple = await measureThrough(three.origin, instances, `${name}, 3 instances`, requests);
     rows.push(single, triple);
     const scale = triple.rps / single.rps;

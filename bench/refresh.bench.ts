@@ -31,6 +31,8 @@ const BEFORE: Record<string, [number, number]> = {
   'member home': [704, 1168],
   'member claim list': [519, 1317],
 };
+/** The bare route's CPU when those were measured: the figures are scaled by this run's. */
+const BARE_BEFORE = 26;
 const GOALS = { unchangedSqlite: 0.5, unchangedPostgres: 0.3, cpuShare: 0.25, postgresPlanShare: 0.5 };
 
 interface Account {
@@ -200,7 +202,8 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
       const changed = await measure(service, `${label}: ${screen}, changed`, requests, LOAD);
       const unchanged = await measure(service, `${label}: ${screen}, unchanged`, tagged, LOAD);
       rows.push(changed, unchanged);
-      const today = BEFORE[screen][before];
+      // The machine's load moves every figure: "before" at this run's load, by the bare route.
+      const today = BEFORE[screen][before] * (rows[0].cpuPerRequest / BARE_BEFORE);
       const share = (unchanged.cpuPerRequest * requests.length) / today;
       table.push({
         screen,
@@ -209,7 +212,8 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
         'bytes unchanged': await bytesOf(service.origin, tagged),
         'CPU µs changed': Math.round(changed.cpuPerRequest * requests.length),
         'CPU µs unchanged': Math.round(unchanged.cpuPerRequest * requests.length),
-        'CPU µs before': today,
+        'CPU µs before': BEFORE[screen][before],
+        'before at this load': Math.round(today),
         'unchanged / before': +share.toFixed(2),
         goal: share <= GOALS.cpuShare ? 'met' : 'NOT met',
       });

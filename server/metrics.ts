@@ -83,12 +83,14 @@ const sessionCache = new Counter({
 
 /** Kysely's log hook: every query's time, by its first word. */
 export function observeQuery(event: LogEvent): void {
-  const word = /^\s*(\w+)/.exec(event.query.sql)?.[1]?.toLowerCase() ?? 'other';
+  observeStatement(event.query.sql, event.queryDurationMillis, event.level === 'error');
+}
+
+/** A statement run outside Kysely (the PostgreSQL pool's direct reads). */
+export function observeStatement(sql: string, durationMillis: number, failed: boolean): void {
+  const word = /^\s*(\w+)/.exec(sql)?.[1]?.toLowerCase() ?? 'other';
   const kind = ['select', 'insert', 'update', 'delete', 'with'].includes(word) ? word : 'other';
-  querySeconds.observe(
-    { kind, outcome: event.level === 'error' ? 'error' : 'ok' },
-    event.queryDurationMillis / 1000,
-  );
+  querySeconds.observe({ kind, outcome: failed ? 'error' : 'ok' }, durationMillis / 1000);
 }
 
 export function countUpload(outcome: 'stored' | 'refused', bytes: number): void {

@@ -17,7 +17,7 @@ import {
 import type pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
-import { observeQuery } from '../metrics';
+import { observeQuery, observeStatement } from '../metrics';
 import { namingPool } from './named-statements';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -45,6 +45,19 @@ const immediateReaders = new WeakMap<Kysely<DB>, ImmediateReader>();
 
 export function immediateReader(db: Kysely<DB>): ImmediateReader | undefined {
   return immediateReaders.get(db);
+}
+
+/**
+ * PostgreSQL only: runs a read on the pool at once, without Kysely's connection hand-over, which
+ * for a one-row read by key costs about as much as the round trip. Only for the database itself,
+ * never a transaction (a transaction is another instance, so it has no pool reader).
+ */
+export type PoolReader = <R>(sql: string, parameters: readonly unknown[]) => Promise<R[]>;
+
+const poolReaders = new WeakMap<Kysely<DB>, PoolReader>();
+
+export function poolReader(db: Kysely<DB>): PoolReader | undefined {
+  return poolReaders.get(db);
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -108,8 +121,25 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 export function openDatabase(url: string): Store {
   if (isPostgresUrl(url)) {
-    const pool = async () => namingPool(new (await loadPg()).Pool({ connectionString: url, max: 10 }));
+    let made: Promise<pg.Pool> | undefined;
+    const pool = () =>
+      (made ??= loadPg().then((loaded) => namingPool(new loaded.Pool({ connectionString: url, max: 10 }))));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: observeQuery });
+    poolReaders.set(db, async <R>(text: string, parameters: readonly unknown[]) => {
+      const started = performance.now();
+      let failed = false;
+      // Through connect(), so a named text runs as its named statement.
+      const client = await (await pool()).connect();
+      try {
+        return (await client.query(text, [...parameters])).rows as R[];
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        client.release();
+        observeStatement(text, performance.now() - started, failed);
+      }
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const sqlite = new Database(url, { timeout: 5000 });

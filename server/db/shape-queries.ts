@@ -1,6 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
-import { immediateReader } from './database';
+import { immediateReader, poolReader } from './database';
 import { nameStatement } from './named-statements';
 
 const MAX_SHAPES = 300;
@@ -27,6 +27,8 @@ export async function runShaped<R>(
     // On SQLite outside a transaction the statement runs at once, without Kysely's queue.
     const reader = immediateReader(db);
     if (reader?.ready()) return reader.all<R>(kept.sql, params);
+    const pooled = poolReader(db);
+    if (pooled) return pooled<R>(kept.sql, params);
     return (await db.executeQuery<R>({ ...kept, parameters: params })).rows;
   }
   return (await db.executeQuery<R>(build())).rows;
