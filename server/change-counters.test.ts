@@ -6,7 +6,7 @@ import { startService, type TestService } from '../tests/support/service';
 import { sendRead, type ReadCall } from '../tests/support/conditional-reads';
 import type { Team, UserJoinTeam, UserRefund } from '../src/common/records';
 import { apiRoutes } from './routes';
-import { as, fileClaim, listRequest, newTeam, teamWorld } from './rules/team-test-fixtures';
+import { as, postClaim, listRequest, newTeam, teamWorld } from '../tests/support/team-world';
 
 type World = Awaited<ReturnType<typeof teamWorld>> & {
   claim: UserRefund;
@@ -20,7 +20,7 @@ let w: World;
 beforeEach(async () => {
   service = await startService();
   const world = await teamWorld(service);
-  const claim = await fileClaim(service, world.team, world.alice, { amount: 20 });
+  const claim = await postClaim(service, world.team, world.alice, { amount: 20 });
   const otherManager = await makeAccount(service, { name: '赵经理' });
   const otherTeam = await newTeam(service, otherManager, '财务部');
   w = { ...world, claim, otherManager, otherTeam };
@@ -234,7 +234,7 @@ const WRITES: Write[] = [
   {
     route: 'POST /userRefund/add',
     what: 'a new claim',
-    write: (x) => fileClaim(service, x.team, x.alice, { amount: 5 }),
+    write: (x) => postClaim(service, x.team, x.alice, { amount: 5 }),
     moves: claimReads,
   },
   {

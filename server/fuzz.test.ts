@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRefund } from '../src/common/records';
 import type { TestAccount } from '../tests/support/accounts';
 import { call, startService, type TestService } from '../tests/support/service';
-import { fileClaim, teamWorld } from './rules/team-test-fixtures';
+import { postClaim, teamWorld } from '../tests/support/team-world';
 import { limit } from '../tests/support/time-limits';
 
 // A seeded sweep over every endpoint with bodies a phone would never send. Replay a failure
@@ -20,7 +20,7 @@ let claim: UserRefund;
 beforeAll(async () => {
   service = await startService();
   world = await teamWorld(service);
-  claim = await fileClaim(service, world.team, world.alice, { amount: 3 });
+  claim = await postClaim(service, world.team, world.alice, { amount: 3 });
   console.log(`fuzz seed ${SEED} (${RUNS} cases); replay with FUZZ_SEED=${SEED}`);
 });
 afterAll(() => service?.close());

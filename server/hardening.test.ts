@@ -10,7 +10,7 @@ import { plainPicture } from '../tests/support/pictures';
 import { call, startService, type TestService } from '../tests/support/service';
 import { limit } from '../tests/support/time-limits';
 import { sweepOrphanPictures } from './files';
-import { as, fileClaim, listRequest, teamWorld } from './rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../tests/support/team-world';
 import { MSG_RESEND_TOO_SOON } from './rules/sms-codes';
 
 let service: TestService;
@@ -123,8 +123,8 @@ describe('texts', () => {
     ).toMatchObject({
       msg: NOT_ALLOWED,
     });
-    await expect(fileClaim(service, team, alice, { remark: '午饭\ud83d' })).rejects.toThrow(UNREADABLE);
-    const kept = await fileClaim(service, team, alice, { remark: '午饭\n晚饭\t👨‍👩‍👧' });
+    await expect(postClaim(service, team, alice, { remark: '午饭\ud83d' })).rejects.toThrow(UNREADABLE);
+    const kept = await postClaim(service, team, alice, { remark: '午饭\n晚饭\t👨‍👩‍👧' });
     expect(kept.remark).toBe('午饭\n晚饭\t👨‍👩‍👧');
   });
 });
@@ -134,7 +134,7 @@ describe('logs', () => {
     const logs: string[] = [];
     service = await startService({}, { logs });
     const { team, manager, alice } = await teamWorld(service);
-    await fileClaim(service, team, alice);
+    await postClaim(service, team, alice);
     const uploaded = await upload(alice.token, await plainPicture('png'));
     const name = uploaded.data.split('/')[1];
     await fetch(`${service.api}/images/${name}?secret=query-text`);

@@ -8,7 +8,7 @@ import type { ApiBase } from '../tests/support/service-call';
 import type { PageAnswer, UserJoinTeam, UserRefund } from '../src/common/records';
 import { buildApp } from './app';
 import { openDatabase, type Store } from './db/database';
-import { as, fileClaim, listRequest, teamWorld } from './rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../tests/support/team-world';
 
 // Two instances on one database (a second process on the SQLite file, or a second instance on
 // PostgreSQL): phones refresh through either, writes land on either.
@@ -19,7 +19,7 @@ let world: Awaited<ReturnType<typeof teamWorld>>;
 beforeEach(async () => {
   service = await startService();
   world = await teamWorld(service);
-  for (const amount of [12, 30, 7]) await fileClaim(service, world.team, world.alice, { amount });
+  for (const amount of [12, 30, 7]) await postClaim(service, world.team, world.alice, { amount });
   const store = openDatabase(service.ctx.settings.databaseUrl);
   const app = await buildApp({ settings: service.ctx.settings, store, sms: service.ctx.sms });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -3,7 +3,7 @@ import type { Envelope, Notice, PageAnswer, User, UserJoinTeam } from '../src/co
 import type { TestAccount } from '../tests/support/accounts';
 import { call, requestSmsCode, startService, type TestService } from '../tests/support/service';
 import type { DB } from './db/schema';
-import { as, fileClaim, listRequest, picture, teamWorld } from './rules/team-test-fixtures';
+import { as, postClaim, listRequest, picture, teamWorld } from '../tests/support/team-world';
 
 // Every JSON endpoint refuses a body of the wrong types and writes nothing; the same body with
 // the right types then succeeds, so each refusal is the types' doing.
@@ -35,7 +35,7 @@ type World = Awaited<ReturnType<typeof teamWorld>>;
 const world = () => teamWorld(service);
 async function withClaim() {
   const w = await world();
-  return { ...w, claim: await fileClaim(service, w.team, w.alice, { amount: 12.5 }) };
+  return { ...w, claim: await postClaim(service, w.team, w.alice, { amount: 12.5 }) };
 }
 async function invitation(w: World): Promise<UserJoinTeam> {
   const stranger = w.stranger;

@@ -7,7 +7,7 @@ import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
 import { storePicture, type PictureExt } from '../files';
-import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../../tests/support/team-world';
 import { safeNamePart } from './safe-names';
 
 interface ZipEntry {
@@ -91,13 +91,13 @@ describe('receipts export', () => {
     const { team, manager, alice, bob } = world;
     const r1 = await picture(alice, 'jpg');
     const r2 = await picture(alice, 'png');
-    const first = await fileClaim(service, team, alice, {
+    const first = await postClaim(service, team, alice, {
       amount: 12.5,
       keyword: '交通',
       imgUrls: `${r1},${r2}`,
     });
-    await fileClaim(service, team, bob, { amount: 3, keyword: '交通' });
-    await fileClaim(service, team, alice, { amount: 99, keyword: '餐饮', imgUrls: await picture(alice) });
+    await postClaim(service, team, bob, { amount: 3, keyword: '交通' });
+    await postClaim(service, team, alice, { amount: 99, keyword: '餐饮', imgUrls: await picture(alice) });
     const paid = await picture(manager, 'webp');
     await as(service, manager, '/userRefund/update', {
       ...first,
@@ -140,7 +140,7 @@ describe('receipts export', () => {
 
   it('keeps no export when a picture fails while it is read', async () => {
     const { team, alice, manager } = world;
-    await fileClaim(service, team, alice, { imgUrls: await picture(alice) });
+    await postClaim(service, team, alice, { imgUrls: await picture(alice) });
     const store = filesOf(service.ctx);
     service.ctx.files = {
       ...store,
@@ -160,8 +160,8 @@ describe('receipts export', () => {
 
   it("gives a member only the own claims, as the member's list does", async () => {
     const { team, alice, bob } = world;
-    await fileClaim(service, team, alice, { imgUrls: await picture(alice) });
-    await fileClaim(service, team, bob, { imgUrls: await picture(bob) });
+    await postClaim(service, team, alice, { imgUrls: await picture(alice) });
+    await postClaim(service, team, bob, { imgUrls: await picture(bob) });
     const entries = await exportZip(alice, { userIds: [alice.id] });
     expect(entries.filter((e) => e.name.endsWith('.jpg')).map((e) => e.name)).toEqual([
       expect.stringMatching(/^1_\d{4}-\d\d-\d\d_小李_10\.00\/票据-1\.jpg$/),
@@ -171,7 +171,7 @@ describe('receipts export', () => {
   it('makes safe folder names of hostile claimant names', async () => {
     const { team, alice } = world;
     const hostile = ['../../etc', 'CON', 'a/b\\c', '名'.repeat(300), 'x:y*z?"<>|', ' .. '];
-    await fileClaim(service, team, alice, { amount: 1, imgUrls: await picture(alice) });
+    await postClaim(service, team, alice, { amount: 1, imgUrls: await picture(alice) });
     for (const name of hostile) {
       // The claimant's name is read when the export is made.
       await service.ctx.store.db.updateTable('users').set({ name }).where('id', '=', alice.id).execute();

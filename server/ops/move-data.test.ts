@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainPicture, uploadPicture } from '../../tests/support/pictures';
 import { startObjectStore, TEST_AWS_KEYS, type TestObjectStore } from '../../tests/support/object-store';
 import { freshPostgres, startService, type TestService } from '../../tests/support/service';
-import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../../tests/support/team-world';
 import { moveData } from './move-data';
 
 const base = process.env.TEST_DATABASE_URL;
@@ -37,7 +37,7 @@ describe.runIf(base)('moving from SQLite to PostgreSQL and the bucket', () => {
       const who = i % 2 ? alice : bob;
       const imgUrls = await uploadPicture(service, who.token, shapes[i % shapes.length]);
       pictures.push(imgUrls);
-      await fileClaim(service, team, who, {
+      await postClaim(service, team, who, {
         amount: 10 + i * 3.5,
         keyword: ['报销', '交通', '餐饮'][i % 3],
         imgUrls,
@@ -127,7 +127,7 @@ describe.runIf(base)('moving from SQLite to PostgreSQL and the bucket', () => {
       const after = await Promise.all(pictures.map((p) => bytesOf(moved, p)));
       after.forEach((bytes, i) => expect(bytes.equals(beforeBytes[i]), pictures[i]).toBe(true));
       // New rows take keys past the moved ones.
-      const claim = await fileClaim(moved, world.team, world.alice, { amount: 1 });
+      const claim = await postClaim(moved, world.team, world.alice, { amount: 1 });
       expect(Number(claim.id)).toBeGreaterThan(12);
     } finally {
       await moved.close();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
 import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
-import { as, fileClaim, listRequest, refusal, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, refusal, teamWorld } from '../../tests/support/team-world';
 
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
@@ -25,12 +25,12 @@ const teamTotals = () => as<AmountSummary>(service, world.manager, '/userRefund/
 
 describe('a repeated request id', () => {
   it('answers the claim the first request filed and files nothing new', async () => {
-    const first = await fileClaim(service, world.team, world.alice, {
+    const first = await postClaim(service, world.team, world.alice, {
       amount: 8,
       requestId: 'form-0001-abcd',
     });
     // The repeat may differ (the form was edited meanwhile): the first claim still stands.
-    const again = await fileClaim(service, world.team, world.alice, {
+    const again = await postClaim(service, world.team, world.alice, {
       amount: 9,
       requestId: 'form-0001-abcd',
     });
@@ -42,7 +42,7 @@ describe('a repeated request id', () => {
   it('files one claim for requests arriving at the same moment', async () => {
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
-        fileClaim(service, world.team, world.alice, { amount: 5, requestId: 'same-moment-1234' }),
+        postClaim(service, world.team, world.alice, { amount: 5, requestId: 'same-moment-1234' }),
       ),
     );
     expect(new Set(answers.map((a) => a.id)).size).toBe(1);
@@ -51,16 +51,16 @@ describe('a repeated request id', () => {
   });
 
   it('belongs to its claimant: another member with the same id files their own', async () => {
-    const a = await fileClaim(service, world.team, world.alice, { requestId: 'shared-id-5678' });
-    const b = await fileClaim(service, world.team, world.bob, { requestId: 'shared-id-5678' });
+    const a = await postClaim(service, world.team, world.alice, { requestId: 'shared-id-5678' });
+    const b = await postClaim(service, world.team, world.bob, { requestId: 'shared-id-5678' });
     expect(b.id).not.toBe(a.id);
     expect(b.userId).toBe(world.bob.id);
     expect(await claimCount()).toBe(2);
   });
 
   it('is optional: requests without one file a claim each, as before', async () => {
-    await fileClaim(service, world.team, world.alice);
-    await fileClaim(service, world.team, world.alice);
+    await postClaim(service, world.team, world.alice);
+    await postClaim(service, world.team, world.alice);
     expect(await claimCount()).toBe(2);
   });
 

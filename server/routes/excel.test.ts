@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
 import type { PageAnswer, UserRefund } from '../../src/common/records';
 import { sweepExports } from '../exports/export-files';
-import { as, fileClaim, listRequest, refusal, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, refusal, teamWorld } from '../../tests/support/team-world';
 import { limit } from '../../tests/support/time-limits';
 
 let service: TestService;
@@ -25,9 +25,9 @@ describe('spreadsheet export', () => {
   it('holds the rows of the page answers with the filters applied, and opens without a token', async () => {
     service = await startService();
     const { team, manager, alice, bob } = await teamWorld(service);
-    await fileClaim(service, team, alice, { amount: 12.5, keyword: '交通', remark: '=HYPERLINK("x")' });
-    await fileClaim(service, team, bob, { amount: 0.1, keyword: '餐饮', remark: '午饭' });
-    await fileClaim(service, team, alice, { amount: 0.2, keyword: '交通', remark: '+1' });
+    await postClaim(service, team, alice, { amount: 12.5, keyword: '交通', remark: '=HYPERLINK("x")' });
+    await postClaim(service, team, bob, { amount: 0.1, keyword: '餐饮', remark: '午饭' });
+    await postClaim(service, team, alice, { amount: 0.2, keyword: '交通', remark: '+1' });
     const request = listRequest(team.teamNo, { keywords: ['交通', '餐饮'], sortFlag: 1 });
     const shown = await as<PageAnswer<UserRefund>>(service, manager, '/userRefund/page', request);
 
@@ -62,8 +62,8 @@ describe('spreadsheet export', () => {
   it('applies the same visibility as the list', async () => {
     service = await startService();
     const { team, alice, bob, stranger } = await teamWorld(service);
-    await fileClaim(service, team, alice, { amount: 1 });
-    await fileClaim(service, team, bob, { amount: 2 });
+    await postClaim(service, team, alice, { amount: 1 });
+    await postClaim(service, team, bob, { amount: 2 });
     expect(await refusal(service, stranger, '/excel/download', listRequest(team.teamNo))).toBe(
       '无权查看该团队的报销',
     );
@@ -83,7 +83,7 @@ describe('spreadsheet export', () => {
   )("keeps a deleted team's claims from a stranger on %s, and a member's own open to them", async (route) => {
     service = await startService();
     const { team, manager, alice, stranger } = await teamWorld(service);
-    await fileClaim(service, team, alice, { amount: 1 });
+    await postClaim(service, team, alice, { amount: 1 });
     await as(service, manager, '/team/update', { ...team, deleted: 1 });
     expect(await refusal(service, stranger, route, listRequest(team.teamNo))).toBe('无权查看该团队的报销');
     expect(await as(service, alice, route, listRequest(team.teamNo))).toBeTruthy();
@@ -94,7 +94,7 @@ describe('spreadsheet export', () => {
     const ttl = limit(1500);
     service = await startService({ PELNOR_EXPORT_TTL_MS: String(ttl) });
     const { team, manager, alice } = await teamWorld(service);
-    await fileClaim(service, team, alice);
+    await postClaim(service, team, alice);
     const path = await as<string>(service, manager, '/excel/download', listRequest(team.teamNo));
     const folder = path.split('/')[1];
     for (const probe of [

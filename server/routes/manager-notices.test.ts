@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
 import type { Notice, PageAnswer, UserJoinTeam, UserRefund } from '../../src/common/records';
-import { as, fileClaim, joinTeam, addKeywords, newTeam, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, joinTeam, addKeywords, newTeam, teamWorld } from '../../tests/support/team-world';
 
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
@@ -34,8 +34,8 @@ describe("the manager's notices", () => {
   it('names each new claim by the title the list shows, with its amount, and opens the claim', async () => {
     const { manager, alice, bob, team } = world;
     await setRemark(bob, '李小红');
-    const a = await fileClaim(service, team, alice, { amount: 3 });
-    const b = await fileClaim(service, team, bob, { amount: 491.8 });
+    const a = await postClaim(service, team, alice, { amount: 3 });
+    const b = await postClaim(service, team, bob, { amount: 491.8 });
     const filed = (await notices(manager)).filter((n) => n.newsType === 4);
     expect(filed.map((n) => [n.content, n.refundId, n.teamNo])).toEqual([
       [`Nubo#${bob.id}(李小红) 提交了报销 ¥491.80`, b.id, team.teamNo],
@@ -55,7 +55,7 @@ describe("the manager's notices", () => {
     async (asker, deleted, told) => {
       const { manager, bob, team } = world;
       await setRemark(bob, '李小红');
-      const claim = await fileClaim(service, team, bob, { amount: 20 });
+      const claim = await postClaim(service, team, bob, { amount: 20 });
       await as(service, asker === 'member' ? bob : manager, '/userRefund/update', { ...claim, deleted });
       const [notice] = (await notices(told === 'manager' ? manager : bob)).filter((n) => n.newsType === 5);
       expect(notice).toMatchObject({ refundId: claim.id, isRead: 0 });
@@ -75,10 +75,10 @@ describe('claims waiting for the manager', () => {
     await joinTeam(service, second, manager, stranger);
     await addKeywords(service, second, manager, ['报销']);
 
-    const pending = await fileClaim(service, team, alice);
-    const paid = await fileClaim(service, team, alice);
-    const askedByManager = await fileClaim(service, team, bob);
-    await fileClaim(service, second, stranger);
+    const pending = await postClaim(service, team, alice);
+    const paid = await postClaim(service, team, alice);
+    const askedByManager = await postClaim(service, team, bob);
+    await postClaim(service, second, stranger);
     await as(service, manager, '/userRefund/update', { ...paid, status: 2 });
     await as(service, manager, '/userRefund/update', { ...askedByManager, deleted: 2 });
     // pending + the other team's claim; the paid one and the one waiting for bob are not the manager's to do

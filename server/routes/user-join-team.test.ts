@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { startService, type TestService } from '../../tests/support/service';
 import type { Notice, PageAnswer, Team, UserJoinTeam } from '../../src/common/records';
-import { as, joinTeam, newTeam, refusal } from '../rules/team-test-fixtures';
+import { as, joinTeam, newTeam, refusal } from '../../tests/support/team-world';
 
 let service: TestService;
 let manager: TestAccount;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
 import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
-import { as, fileClaim, listRequest, picture, refusal, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, picture, refusal, teamWorld } from '../../tests/support/team-world';
 import { parseLocalTime } from '../rules/local-time';
 import { claimPage, claimPageRecords, claimRecord, type ClaimFilter } from '../db/claim-queries';
 
@@ -35,7 +35,7 @@ describe('the road of a claim', () => {
   it('is filed by a member, paid by the manager, and the totals move from pending to paid', async () => {
     const { manager, alice, team } = world;
     const receipt = await picture(service, alice);
-    const filed = await fileClaim(service, team, alice, { amount: 12.5, keyword: '交通', imgUrls: receipt });
+    const filed = await postClaim(service, team, alice, { amount: 12.5, keyword: '交通', imgUrls: receipt });
     expect(filed).toMatchObject({
       status: 1,
       deleted: 0,
@@ -92,21 +92,21 @@ describe('the road of a claim', () => {
   it('lists a claim with every member of its record, as filing answered it', async () => {
     const { alice, team } = world;
     const receipt = await picture(service, alice);
-    const filed = await fileClaim(service, team, alice, { amount: 8.8, keyword: '交通', imgUrls: receipt });
+    const filed = await postClaim(service, team, alice, { amount: 8.8, keyword: '交通', imgUrls: receipt });
     const [listed] = (await page(world.manager)).content;
     expect(listed).toEqual({ duplicates: [], ...filed });
     expect(Object.keys(listed).sort()).toEqual(Object.keys({ duplicates: [], ...filed }).sort());
   });
 
   it('keeps sums exact: 0.1 + 0.2 is 0.3', async () => {
-    await fileClaim(service, world.team, world.alice, { amount: 0.1 });
-    await fileClaim(service, world.team, world.bob, { amount: 0.2 });
+    await postClaim(service, world.team, world.alice, { amount: 0.1 });
+    await postClaim(service, world.team, world.bob, { amount: 0.2 });
     expect((await page(world.manager)).totalAmount).toBe(0.3);
     expect((await teamTotals()).totalAmount).toBe(0.3);
   });
 
   it('lets only one of a payment and a refusal sent at once apply', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const answers = await Promise.all(
       [2, 3].map((status) =>
         as(service, world.manager, '/userRefund/update', { ...claim, status }).then(
@@ -219,7 +219,7 @@ describe('refusals of the claim rules', () => {
     ],
   ];
   it.each(cases)('%s: refused, nothing written', async (_name, who, path, body, msg) => {
-    const claim = await fileClaim(service, world.team, world.alice, {
+    const claim = await postClaim(service, world.team, world.alice, {
       imgUrls: await picture(service, world.alice),
     });
     const before = await claimRow(claim.id);
@@ -229,7 +229,7 @@ describe('refusals of the claim rules', () => {
   });
 
   it('refuses a second review of a paid claim', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     await as(service, world.manager, '/userRefund/update', { ...claim, status: 2 });
     expect(await refusal(service, world.manager, '/userRefund/update', { ...claim, status: 3 })).toBe(
       '该报销已审核，不能重复审核',
@@ -271,8 +271,8 @@ describe('refusals of the claim rules', () => {
   });
 
   it('never widens a member’s list with userIds', async () => {
-    await fileClaim(service, world.team, world.alice);
-    const bobs = await fileClaim(service, world.team, world.bob);
+    await postClaim(service, world.team, world.alice);
+    const bobs = await postClaim(service, world.team, world.bob);
     expect((await page(world.bob, { userIds: [world.alice.id] })).content).toEqual([]);
     expect((await page(world.bob, { userIds: [] })).content.map((c) => c.id)).toEqual([bobs.id]);
     expect((await page(world.bob, { userIds: [world.alice.id, world.bob.id] })).totalElements).toBe(1);
@@ -284,7 +284,7 @@ describe('two-sided deletion', () => {
     ['the claimant asks, the manager agrees', 'alice', 1, 'manager'],
     ['the manager asks, the claimant agrees', 'manager', 2, 'alice'],
   ] as const)('%s', async (_name, asker, code, agreer) => {
-    const claim = await fileClaim(service, world.team, world.alice, { amount: 7 });
+    const claim = await postClaim(service, world.team, world.alice, { amount: 7 });
     await as(service, world[asker], '/userRefund/update', { ...claim, deleted: code });
     const [waiting] = (await page(world.manager)).content;
     expect(waiting).toMatchObject({ deleted: code, status: 1 });
@@ -304,7 +304,7 @@ describe('two-sided deletion', () => {
   });
 
   it('tells a claimant whose listed copy was reviewed meanwhile to refresh, and writes nothing', async () => {
-    const listed = await fileClaim(service, world.team, world.alice, { amount: 7 });
+    const listed = await postClaim(service, world.team, world.alice, { amount: 7 });
     await as(service, world.manager, '/userRefund/update', { ...listed, status: 2, payRemark: '已付' });
     expect(await refusal(service, world.alice, '/userRefund/update', { ...listed, deleted: 1 })).toBe(
       '报销状态已变化，请刷新后重试',
@@ -316,7 +316,7 @@ describe('two-sided deletion', () => {
   });
 
   it('tells the other side with a notice', async () => {
-    const claim = await fileClaim(service, world.team, world.alice, { amount: 7 });
+    const claim = await postClaim(service, world.team, world.alice, { amount: 7 });
     await as(service, world.alice, '/userRefund/update', { ...claim, deleted: 1 });
     const notices = await as<PageAnswer<{ content: string; newsType: number }>>(
       service,
@@ -350,7 +350,7 @@ describe('filters and sorting', () => {
     ];
     ids = {};
     for (const [name, who, amount, keyword, when] of rows) {
-      const c = await fileClaim(service, team, who, { amount, keyword });
+      const c = await postClaim(service, team, who, { amount, keyword });
       ids[name] = c.id;
       await service.ctx.store.db
         .updateTable('user_refunds')

@@ -3,7 +3,15 @@ import type { ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/re
 import { makeAccount } from '../../tests/support/accounts';
 import { copyOf, drawnReceipt } from '../../tests/support/receipt-copies';
 import { startService, type TestService } from '../../tests/support/service';
-import { as, fileClaim, joinTeam, listRequest, newTeam, refusal, teamWorld } from './team-test-fixtures';
+import {
+  as,
+  postClaim,
+  joinTeam,
+  listRequest,
+  newTeam,
+  refusal,
+  teamWorld,
+} from '../../tests/support/team-world';
 
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
@@ -35,7 +43,7 @@ describe('a receipt filed twice', () => {
   it('is found before filing, marked on both claims for both sides, and only within the team', async () => {
     const { alice, bob, manager, team, stranger } = world;
     const receipt = await drawnReceipt(7);
-    const first = await fileClaim(service, team, alice, {
+    const first = await postClaim(service, team, alice, {
       amount: 88.5,
       imgUrls: await upload(alice, receipt),
     });
@@ -48,7 +56,7 @@ describe('a receipt filed twice', () => {
     expect(await check(bob, team.teamNo, `${other},${copy}`)).toEqual(expected);
     expect(await check(bob, team.teamNo, other)).toEqual([]);
 
-    const second = await fileClaim(service, team, bob, { amount: 88.5, imgUrls: `${other},${copy}` });
+    const second = await postClaim(service, team, bob, { amount: 88.5, imgUrls: `${other},${copy}` });
     expect(second.duplicates).toEqual(expected);
     const managerRows = (await page(manager, team.teamNo)).content;
     const byId = new Map(managerRows.map((r) => [r.id, r.duplicates]));
@@ -65,7 +73,7 @@ describe('a receipt filed twice', () => {
     await as(service, stranger, '/keyword/add', { keyword: '报销', teamNo: elsewhere.teamNo, deleted: 0 });
     const carolsCopy = await upload(carol, receipt);
     expect(await check(carol, elsewhere.teamNo, carolsCopy)).toEqual([]);
-    const theirs = await fileClaim(service, elsewhere, carol, { imgUrls: carolsCopy });
+    const theirs = await postClaim(service, elsewhere, carol, { imgUrls: carolsCopy });
     expect(theirs.duplicates).toEqual([]);
     expect(
       (await page(manager, team.teamNo)).content.find((r) => r.id === first.id)?.duplicates,
@@ -90,7 +98,7 @@ describe('a receipt filed twice', () => {
     await joinTeam(service, team, manager, member);
     await as(service, manager, '/keyword/add', { keyword: '报销', teamNo: team.teamNo, deleted: 0 });
     const receipt = await drawnReceipt(11);
-    const first = await fileClaim(service, team, member, { imgUrls: await upload(member, receipt) });
+    const first = await postClaim(service, team, member, { imgUrls: await upload(member, receipt) });
     const again = await upload(member, receipt);
     expect(await check(member, team.teamNo, again)).toHaveLength(1);
     // The manager asks to delete, the claimant agrees: the claim leaves the lists.

@@ -11,7 +11,7 @@ import { plainPicture } from '../../tests/support/pictures';
 import { startObjectStore, TEST_AWS_KEYS, type TestObjectStore } from '../../tests/support/object-store';
 import { call, startService, type TestService } from '../../tests/support/service';
 import { sweepExports } from '../exports/export-files';
-import { as, fileClaim, listRequest, teamWorld } from '../rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../../tests/support/team-world';
 import { loadSettings } from '../settings';
 import { createFileStore, filesOf, type FileStore } from '.';
 
@@ -201,7 +201,7 @@ describe.each([
 
     it('serves an export while it lasts, then the sweep removes it', async () => {
       const { team, manager, alice } = await teamWorld(service);
-      await fileClaim(service, team, alice, { amount: 3 });
+      await postClaim(service, team, alice, { amount: 3 });
       const path = await as<string>(service, manager, '/excel/download', listRequest(team.teamNo));
       const res = await fetch(`${service.api}/${path}`);
       expect(res.status).toBe(200);
@@ -235,7 +235,7 @@ describe('a store that fails', () => {
     const service = await startService();
     try {
       const { team, manager, alice } = await teamWorld(service);
-      await fileClaim(service, team, alice, { amount: 1 });
+      await postClaim(service, team, alice, { amount: 1 });
       const real = filesOf(service.ctx);
       service.ctx.files = { ...real, put };
       const exported = await call(service, '/excel/download', listRequest(team.teamNo), manager.token);

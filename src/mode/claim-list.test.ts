@@ -4,7 +4,7 @@ import { screenHarness, type ScreenHarness } from '../../tests/support/screens';
 import { freshServiceEachTest } from '../../tests/support/screen-service';
 import type { TestService } from '../../tests/support/service';
 import type { TestAccount } from '../../tests/support/accounts';
-import { as, fileClaim, teamWorld } from '../../server/rules/team-test-fixtures';
+import { as, postClaim, teamWorld } from '../../tests/support/team-world';
 import type { ClaimListScreen } from './claim-list';
 import { routeWithJson } from './screen-params';
 
@@ -59,7 +59,7 @@ async function footer(h: ScreenHarness) {
 }
 
 async function file(n: number) {
-  for (let i = 0; i < n; i++) await fileClaim(service, world.team, world.alice, { amount: 1 + i });
+  for (let i = 0; i < n; i++) await postClaim(service, world.team, world.alice, { amount: 1 + i });
 }
 
 async function tick(h: ScreenHarness) {

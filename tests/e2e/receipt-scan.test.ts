@@ -8,7 +8,7 @@ import { phoneAccount, serviceApi, type ApiAccount } from '../support/e2e-api';
 import { newPhone } from '../support/phone-e2e';
 import { syntheticReceipt } from '../support/receipts';
 import type { TestService } from '../support/service';
-import { as, joinTeam, newTeam } from '../../server/rules/team-test-fixtures';
+import { as, joinTeam, newTeam } from '../support/team-world';
 
 const service = serviceForFile({ env: { PELNOR_RECEIPT_SCAN_WORKERS: '1' } });
 

@@ -5,7 +5,7 @@ import { createFaults, type Faults } from '../../../tests/support/faults';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { type TestService } from '../../../tests/support/service';
-import { as, newTeam } from '../../../server/rules/team-test-fixtures';
+import { as, newTeam } from '../../../tests/support/team-world';
 import { ControllerScreen, DELETE_TEAM_TIP, MSG_SCREEN_NOT_READY } from './controller';
 import type { TeamMembersScreen } from './team-members';
 

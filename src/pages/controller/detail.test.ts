@@ -4,7 +4,7 @@ import { localFiles } from '../../platform/files';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, fileClaim, listRequest, picture, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { as, postClaim, listRequest, picture, teamWorld } from '../../../tests/support/team-world';
 import { DetailScreen, MSG_CHOOSE_STATUS, MSG_NOT_EDITABLE } from './detail';
 
 const UPLOAD = '/file/upload';
@@ -75,7 +75,7 @@ const picked = (n: number) =>
 describe('manager claim detail: showing', () => {
   it('fills the card, the receipt pictures and the decision from the claim', async () => {
     const receipts = [await picture(service, world.alice), await picture(service, world.alice)];
-    const claim = await fileClaim(service, world.team, world.alice, {
+    const claim = await postClaim(service, world.team, world.alice, {
       amount: 12.34,
       keyword: '交通',
       remark: '打车',
@@ -98,7 +98,7 @@ describe('manager claim detail: showing', () => {
   it.each([2, 3])(
     'a claim in status %s is reviewed: greyed, locked, refused with "该状态不可编辑"',
     async (status) => {
-      const claim = await fileClaim(service, world.team, world.alice);
+      const claim = await postClaim(service, world.team, world.alice);
       await as(service, world.manager, '/userRefund/update', { ...claim, status });
       const { h, screen } = await open({ ...claim, status, payRemark: '已处理' });
       expect([screen.reviewStatus, screen.editable, screen.procesValue]).toEqual(['已审核', false, status]);
@@ -117,7 +117,7 @@ describe('manager claim detail: showing', () => {
 
 describe('manager claim detail: review', () => {
   it('refuses "待支付" with "请处理订单状态" and sends nothing', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const { h, screen } = await open(claim);
     screen.showConfirmTicketDialog();
     expect(screen.dialog).toBe('review');
@@ -129,7 +129,7 @@ describe('manager claim detail: review', () => {
 
   it('uploads at once, keeps answers on their pictures, drops a removed one, waits for uploads, sends only the decided fields', async () => {
     const old = await picture(service, world.manager);
-    const claim = await fileClaim(service, world.team, world.alice, { remark: '差旅' });
+    const claim = await postClaim(service, world.team, world.alice, { remark: '差旅' });
     const received = { ...claim, payImgUrls: old };
     const { h, screen } = await open(received);
     expect(screen.prePayImgUrls).toEqual([`${service.api}/images/${old.split('/').pop()}`]);
@@ -198,7 +198,7 @@ describe('manager claim detail: review', () => {
     ['3 with 3 shown refuses', 3, 3, 0],
     ['0 always refuses', 0, 0, 0],
   ])('a limit of %s', async (_n, limit, shown, offered) => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const paths = Array.from({ length: shown }, (_, i) => `images/p${i}.jpg`).join(',');
     const { h, screen } = await open({ ...claim, payImgUrls: paths }, { pictureLimit: limit });
     h.p.queuePictures(picked(3));
@@ -211,7 +211,7 @@ describe('manager claim detail: review', () => {
   });
 
   it('counts pictures still uploading against the limit', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const { h, screen } = await open(claim, { pictureLimit: 2 });
     h.hold(UPLOAD);
     h.p.queuePictures(picked(2));
@@ -224,7 +224,7 @@ describe('manager claim detail: review', () => {
   });
 
   it('on Android goes chooser → prompt after 500 ms → picker for the chosen source', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const h = await screenHarness(service, { account: world.manager, systemInfo: { platform: 'android' } });
     const opened = await h.p.navigation.navigateTo('pages/controller/detail');
     opened.eventChannel.emit('setRundDetailData', {
@@ -246,7 +246,7 @@ describe('manager claim detail: review', () => {
 
 describe('manager claim detail: delete', () => {
   it('with deleted 0 asks for deletion (deleted 2), then shows the pending request', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const { h, screen } = await open(claim);
     expect(screen.deleteDialogContent).toBe('报销单状态变更为待删除\n如需彻底删除，请通知报销人同意删除');
     screen.showDeleteDialog();
@@ -264,7 +264,7 @@ describe('manager claim detail: delete', () => {
   });
 
   it('with deleted 1 agrees: removes the claim with the record as received, without "deleted"', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     await as(service, world.alice, '/userRefund/update', { ...claim, deleted: 1 });
     const asked = (await stored(claim.id)) as UserRefund;
     const { h, screen } = await open({ ...asked, status: 2 });
@@ -279,7 +279,7 @@ describe('manager claim detail: delete', () => {
   });
 
   it('a refused delete without a reason says "删除失败" and stays', async () => {
-    const claim = await fileClaim(service, world.team, world.alice);
+    const claim = await postClaim(service, world.team, world.alice);
     const { h, screen } = await open(claim);
     h.p.http.request = () => Promise.reject(new Error(''));
     await screen.delTicket();
@@ -314,7 +314,7 @@ describe('manager claim detail: delete', () => {
   ])(
     'when %s, shows the service’s text and goes back only for a changed claim',
     async (_n, meanwhile, text, leaves) => {
-      const claim = await fileClaim(service, world.team, world.alice);
+      const claim = await postClaim(service, world.team, world.alice);
       const { h, screen } = await open(claim);
       await meanwhile(claim);
       await screen.delTicket();

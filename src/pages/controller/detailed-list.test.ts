@@ -6,7 +6,7 @@ import type { TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, fileClaim, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { as, postClaim, teamWorld } from '../../../tests/support/team-world';
 import {
   DetailedListScreen,
   MSG_EXPORT_EMPTY,
@@ -27,7 +27,7 @@ freshServiceEachTest(async (started) => {
 
 async function claims(n: number, who: TestAccount = world.alice, amount = 10): Promise<UserRefund[]> {
   const out: UserRefund[] = [];
-  for (let i = 0; i < n; i++) out.push(await fileClaim(service, world.team, who, { amount: amount + i }));
+  for (let i = 0; i < n; i++) out.push(await postClaim(service, world.team, who, { amount: amount + i }));
   return out;
 }
 
@@ -111,7 +111,7 @@ describe('manager claim list: loading and paging', () => {
 
   it('drops the late answer of an older filter', async () => {
     await claims(2);
-    await fileClaim(service, world.team, world.bob, { amount: 99 });
+    await postClaim(service, world.team, world.bob, { amount: 99 });
     const { h, list } = await open();
     const held = h.hold(PAGE);
     void list.loadList('reflash'); // the old filter: everything
@@ -134,7 +134,7 @@ describe('manager claim list: loading and paging', () => {
     await claims(12);
     const { h, list } = await open();
     await footer(h);
-    await fileClaim(service, world.team, world.alice, { amount: 500 });
+    await postClaim(service, world.team, world.alice, { amount: 500 });
     list.loadMore();
     await h.settle();
     const ids = list.listData.map((c) => c.id);

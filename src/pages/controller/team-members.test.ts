@@ -5,7 +5,7 @@ import { createFaults, type Faults } from '../../../tests/support/faults';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { type TestService } from '../../../tests/support/service';
-import { as, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { as, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { TeamMembersScreen } from './team-members';
 
 const ROUTE = 'pages/controller/team-members';

@@ -9,7 +9,7 @@ import type { EventChannel, HttpRequest, HttpTransport, ScreenDefinition } from 
 import { call, type TestService } from '../../../tests/support/service';
 import { makeAccount } from '../../../tests/support/accounts';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
-import { addKeywords, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, postClaim, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { hasUnread, HomeScreen, isFullAccount, LOADING_TEXT, MSG_SCREEN_NOT_READY } from './home';
 
 // Real I/O runs on the real event loop; only the app's timers are faked.
@@ -415,8 +415,8 @@ describe('home screen session keeper', () => {
     const team = await newTeam(service, me as never, '财务部');
     await joinTeam(service, team, me as never, member);
     await addKeywords(service, team, me as never, ['报销']);
-    await fileClaim(service, team, member, { amount: 12 });
-    await fileClaim(service, team, member, { amount: 3 });
+    await postClaim(service, team, member, { amount: 12 });
+    await postClaim(service, team, member, { amount: 3 });
 
     h.home.onHide();
     await h.home.onShow();

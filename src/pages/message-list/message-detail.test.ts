@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import type { Notice, PageAnswer } from '../../common/records';
-import { addKeywords, as, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, as, postClaim, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { startService, type TestService } from '../../../tests/support/service';
@@ -279,7 +279,7 @@ describe('notices that lead on', () => {
     const team = await newTeam(service, manager, '销售部');
     await joinTeam(service, team, manager, member);
     await addKeywords(service, team, manager, ['报销']);
-    const claim = await fileClaim(service, team, member, { amount: 8.5 });
+    const claim = await postClaim(service, team, member, { amount: 8.5 });
     if (newsType === 5) await as(service, manager, '/userRefund/update', { ...claim, deleted: 2 });
     const notice = (await noticesOf(me)).find((n) => n.newsType === newsType) as Notice;
     const handed = await follow(notice, route, (d) => d.openClaim());

@@ -9,11 +9,11 @@ import type { TestService } from '../../../tests/support/service';
 import {
   addKeywords,
   as,
-  fileClaim,
+  postClaim,
   joinTeam,
   listRequest,
   newTeam,
-} from '../../../server/rules/team-test-fixtures';
+} from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import { AddReimburseScreen } from './add-reimburse';
@@ -49,7 +49,7 @@ freshServiceEachTest(async (started) => {
     body: form,
   });
   const path = ((await res.json()) as { data: string }).data;
-  await fileClaim(service, team, other, { amount: 66, imgUrls: path });
+  await postClaim(service, team, other, { amount: 66, imgUrls: path });
 });
 
 const claimsOf = async (who: TestAccount) =>

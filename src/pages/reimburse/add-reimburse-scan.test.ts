@@ -8,7 +8,7 @@ import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { as, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { claimTeamOf } from './reimburse';
 import type { AddReimburseScreen } from './add-reimburse';
 

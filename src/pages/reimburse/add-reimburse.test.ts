@@ -6,7 +6,7 @@ import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import { TransportError } from '../../platform/http';

@@ -3,7 +3,7 @@ import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records'
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, fileClaim, listRequest, picture, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { as, postClaim, listRequest, picture, teamWorld } from '../../../tests/support/team-world';
 import {
   DetailScreen,
   DIALOG_AGREE,
@@ -56,7 +56,7 @@ const gone = async (h: ScreenHarness) => {
 describe('member claim detail', () => {
   it('shows the claim, the decision and both picture sets of a paid claim', async () => {
     const receipts = [await picture(service, world.alice), await picture(service, world.alice)];
-    const filed = await fileClaim(service, world.team, world.alice, {
+    const filed = await postClaim(service, world.team, world.alice, {
       amount: 12.34,
       keyword: '交通',
       remark: '打车',
@@ -87,7 +87,7 @@ describe('member claim detail', () => {
   });
 
   it('puts a paid claim up for deletion, sent exactly as received, and stays locked after success', async () => {
-    const filed = await fileClaim(service, world.team, world.alice);
+    const filed = await postClaim(service, world.team, world.alice);
     await as(service, world.manager, '/userRefund/update', { ...filed, status: 2 });
     const [claim] = await listed();
     const { h, screen } = await open(claim);
@@ -112,7 +112,7 @@ describe('member claim detail', () => {
     [1, TIP_ASKED_BY_ME, DIALOG_ASK, true],
     [2, TIP_ASKED_BY_ADMIN, DIALOG_AGREE, false],
   ])('deleted %i: tip %j, dialog %j, disabled %j', async (deleted, tip, dialog, disabled) => {
-    const filed = await fileClaim(service, world.team, world.alice);
+    const filed = await postClaim(service, world.team, world.alice);
     if (deleted === 1) await as(service, world.alice, '/userRefund/update', { ...filed, deleted: 1 });
     if (deleted === 2) await as(service, world.manager, '/userRefund/update', { ...filed, deleted: 2 });
     const [claim] = await listed();
@@ -145,7 +145,7 @@ describe('member claim detail', () => {
 
   it('when the manager reviewed the claim meanwhile, says so and goes back so the list reloads', async () => {
     const [claim] = await (async () => {
-      await fileClaim(service, world.team, world.alice);
+      await postClaim(service, world.team, world.alice);
       return listed();
     })();
     const { h, screen } = await open(claim);
@@ -156,7 +156,7 @@ describe('member claim detail', () => {
   });
 
   it('keeps the screen after a failure without text, so the member can try again', async () => {
-    await fileClaim(service, world.team, world.alice);
+    await postClaim(service, world.team, world.alice);
     const [claim] = await listed();
     const { h, screen } = await open(claim);
     const request = h.p.http.request;
@@ -171,7 +171,7 @@ describe('member claim detail', () => {
   });
 
   it('goes back only while it is still on top', async () => {
-    await fileClaim(service, world.team, world.alice);
+    await postClaim(service, world.team, world.alice);
     const [claim] = await listed();
     const { h, screen } = await open(claim);
     await screen.del();

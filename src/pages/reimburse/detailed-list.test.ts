@@ -4,7 +4,7 @@ import { tapOption } from '../../components/sift-view/sift-logic';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { addKeywords, as, fileClaim, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, as, postClaim, teamWorld } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { MSG_EXPORT_EMPTY } from '../../mode/claim-export';
 import { FILTER_GREY, FILTER_RED, MemberDetailedListScreen } from './detailed-list';
@@ -38,14 +38,14 @@ async function open(
   return { h, screen: h.top<MemberDetailedListScreen>() };
 }
 
-const file = async (n: number, fields: Parameters<typeof fileClaim>[3] = {}) => {
-  for (let i = 0; i < n; i++) await fileClaim(service, world.team, world.alice, { amount: 1, ...fields });
+const file = async (n: number, fields: Parameters<typeof postClaim>[3] = {}) => {
+  for (let i = 0; i < n; i++) await postClaim(service, world.team, world.alice, { amount: 1, ...fields });
 };
 
 describe('member claim list: loading', () => {
   it('shows only the member’s own claims with the totals and the answer’s sum', async () => {
     await file(2, { amount: 2.5 });
-    await fileClaim(service, world.team, world.bob, { amount: 100 });
+    await postClaim(service, world.team, world.bob, { amount: 100 });
     const { h, screen } = await open();
     expect(h.sent(PAGE)[0].body).toMatchObject({
       teamNo: world.team.teamNo,

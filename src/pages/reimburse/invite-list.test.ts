@@ -3,7 +3,7 @@ import type { UserJoinTeam } from '../../common/records';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { startService, type TestService } from '../../../tests/support/service';
-import { as, newTeam } from '../../../server/rules/team-test-fixtures';
+import { as, newTeam } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { avatarGroup, inviteStateText, InviteListScreen, MSG_ANSWER_FAILED } from './invite-list';
 

@@ -4,7 +4,7 @@ import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import type { TestService } from '../../../tests/support/service';
-import { addKeywords, as, fileClaim, joinTeam, newTeam } from '../../../server/rules/team-test-fixtures';
+import { addKeywords, as, postClaim, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { recordParam } from '../../mode/screen-params';
 import { parseRoute } from '../../platform/route';
 import {
@@ -66,7 +66,7 @@ describe('reimbursement center: loading', () => {
   it('loads totals, joined teams, applications and invitations 300 ms after showing', async () => {
     const [sales] = await joined('销售部', '财务部');
     await addKeywords(service, sales, manager, ['报销']);
-    await fileClaim(service, sales, member, { amount: 12.5 });
+    await postClaim(service, sales, member, { amount: 12.5 });
     const other = await newTeam(service, manager, '研发部');
     await as(service, member, '/userJoinTeam/add', { teamNo: other.teamNo, userId: member.id, status: 1 });
     const { h, screen } = await open();

@@ -1,7 +1,7 @@
 // Test support for the team area: accounts, teams, memberships and claims made over HTTP.
 import { randomBytes } from 'node:crypto';
-import { makeAccount, type TestAccount } from '../../tests/support/accounts';
-import { call, type TestService } from '../../tests/support/service';
+import { makeAccount, type TestAccount } from './accounts';
+import { call, type TestService } from './service';
 import type { Team, UserRefund } from '../../src/common/records';
 import { apiModelMap } from '../../src/common/constants';
 
@@ -71,7 +71,8 @@ export async function addKeywords(service: TestService, team: Team, manager: Tes
   }
 }
 
-export async function fileClaim(
+/** Files a claim over HTTP as the member: 10 yuan under 报销 unless told. */
+export async function postClaim(
   service: TestService,
   team: Team,
   member: TestAccount,
