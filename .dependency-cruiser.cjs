@@ -1,6 +1,6 @@
-// Import layers, checked by `npm run lint`. Each layer lists the folders it must not reach; a layer
-// added later (the service's routes → rules → db → domain) is one more `layer(...)` line.
+// Import layers, checked by `npm run lint`. Each layer lists the folders it must not reach.
 const app = (dir) => `^src/${dir}/`;
+const service = (dir) => `^server/${dir}/`;
 
 /** Files of `from` must not import files of any `not` (test files are free to reach anything). */
 function layer(name, from, not, { except } = {}) {
@@ -15,10 +15,10 @@ function layer(name, from, not, { except } = {}) {
 module.exports = {
   forbidden: [
     {
-      name: 'no-cycle-in-app',
+      name: 'no-cycle',
       comment: 'An import circle makes load order matter and the layers meaningless.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: {},
       to: { circular: true },
     },
     // The app: pages → mode/components → common/platform.
@@ -28,6 +28,10 @@ module.exports = {
     layer('components-no-host-view', app('components'), app('host'), { except: '^src/host/keys\\.ts$' }),
     layer('common-is-a-leaf', app('common'), app('(pages|mode|components|host|platform)')),
     layer('platform-below-the-app', app('platform'), app('(pages|mode|components|common|host)')),
+    // The service: routes → rules → db → domain.
+    layer('rules-below-routes', service('rules'), service('routes')),
+    layer('db-below-rules', service('db'), service('(routes|rules)')),
+    layer('domain-is-a-leaf', service('domain'), '^server/(?!domain/)'),
   ],
   options: {
     tsConfig: { fileName: 'tsconfig.json' },

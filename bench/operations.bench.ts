@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDatabase } from '../server/db/database';
-import { PICTURE_TYPES } from '../server/files';
+import { PICTURE_TYPES } from '../server/picture-types';
 import { createBackup } from '../server/ops/backup';
 import { moveData } from '../server/ops/move-data';
 import { restoreBackup } from '../server/ops/restore';

@@ -1,6 +1,6 @@
 import type { Settings } from './settings';
 import type { Store } from './db/database';
-import type { SmsSender } from './sms/sender';
+import type { SmsSender } from './sms/types';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from './db/schema-accounts';
 import type { FileStore } from './storage/file-store';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { ServiceContext } from './context';
+import { PICTURE_TYPES, type PictureExt } from './picture-types';
 import { preparePicture } from './pictures';
 import { filesOf } from './storage';
 import { onOneInstance } from './db/database';
@@ -9,14 +10,6 @@ import { onOneInstance } from './db/database';
 export const IMAGE_PREFIX = 'images/';
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{16,}\.(jpg|png|webp|gif)$/;
-
-export const PICTURE_TYPES = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-} as const;
-export type PictureExt = keyof typeof PICTURE_TYPES;
 
 /** The stored name of a picture path this service issued, or null for anything else. */
 export function uploadName(path: string): string | null {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { OutputInfo, Sharp, SharpConstructor } from 'sharp';
-import type { PictureExt } from './files';
+import type { PictureExt } from './picture-types';
 
 type SharpModule = SharpConstructor;
 

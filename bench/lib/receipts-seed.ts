@@ -2,7 +2,8 @@
 // receipt pictures written through the file store and filed by the service's own claim rule.
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../../server/context';
-import { IMAGE_PREFIX, PICTURE_TYPES } from '../../server/files';
+import { IMAGE_PREFIX } from '../../server/files';
+import { PICTURE_TYPES } from '../../server/picture-types';
 import { fileClaim } from '../../server/rules/claims';
 import { issueSession } from '../../server/sessions';
 import { filesOf } from '../../server/storage';

@@ -3,9 +3,9 @@ import type { DB } from './schema';
 import type { UserRefund } from '../../src/common/records';
 import type { TeamRow } from './team-queries';
 import { iso } from './times';
-import { recordUserName } from '../rules/display-name';
-import { fenToYuan } from '../rules/money';
-import { STATUS_TEXT } from '../rules/claim-status';
+import { recordUserName } from '../domain/display-name';
+import { fenToYuan } from '../domain/money';
+import { STATUS_TEXT } from '../domain/claim-status';
 import { runShaped, shapedRawRows } from './shape-queries';
 
 /** What a claim list shows: a team's claims narrowed by the request's filters. */

@@ -16,11 +16,10 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import type { DB } from './schema';
+import type { Dialect } from './dialect';
 import { migrations } from './migrations';
 import { observeQuery, observeStatement } from '../metrics';
 import { namingPool } from './named-statements';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<DB>;

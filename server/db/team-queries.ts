@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from './schema';
 import type { TeamsTable, UserJoinTeamsTable } from './schema-teams';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
-import { recordUserName } from '../rules/display-name';
+import { recordUserName } from '../domain/display-name';
 import { runShaped } from './shape-queries';
 import { iso } from './times';
 

@@ -2,10 +2,10 @@ import type { Writable } from 'node:stream';
 import type { ServiceContext } from '../context';
 import { claimsInOrder, type ClaimFilter, type ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
-import { DELETE_TEXT, STATUS_TEXT } from '../rules/claim-status';
-import { claimantTitle, recordUserName } from '../rules/display-name';
+import { DELETE_TEXT, STATUS_TEXT } from '../domain/claim-status';
+import { claimantTitle, recordUserName } from '../domain/display-name';
 import { formatLocalTime } from '../rules/local-time';
-import { fenToYuan } from '../rules/money';
+import { fenToYuan } from '../domain/money';
 import { newExport } from './export-files';
 
 const COLUMNS = [

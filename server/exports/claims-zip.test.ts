@@ -6,7 +6,8 @@ import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../tests/support/service';
-import { storePicture, type PictureExt } from '../files';
+import { storePicture } from '../files';
+import type { PictureExt } from '../picture-types';
 import { as, postClaim, listRequest, teamWorld } from '../../tests/support/team-world';
 import { safeNamePart } from './safe-names';
 

@@ -16,7 +16,7 @@ import type { ClaimFilter, ClaimView } from '../db/claim-queries';
 import type { TeamRow } from '../db/team-queries';
 import { uploadName } from '../files';
 import { formatLocalTime } from '../rules/local-time';
-import { fenToYuan } from '../rules/money';
+import { fenToYuan } from '../domain/money';
 import { filesOf } from '../storage';
 import { writeClaimsSheet } from './claims-sheet';
 import { EXPORT_FILE, newExport, RECEIPTS_FILE } from './export-files';

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { loadPg, migrate, openDatabase } from '../db/database';
 import { migrations } from '../db/migrations';
-import { PICTURE_TYPES, type PictureExt } from '../files';
+import { PICTURE_TYPES, type PictureExt } from '../picture-types';
 import type { S3Options } from '../storage/s3-store';
 import { localStore } from '../storage/local-store';
 import { s3Store } from '../storage/s3-store';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, User } from '../../src/common/records';
 import exifr from 'exifr';
 import sharp from 'sharp';
-import type { PictureExt } from '../files';
+import type { PictureExt } from '../picture-types';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { animatedGif, cameraJpeg, plainPicture, pngWithText } from '../../tests/support/pictures';
 import { call, startService, type TestService } from '../../tests/support/service';

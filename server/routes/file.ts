@@ -10,14 +10,13 @@ import {
   IMAGE_PREFIX,
   isStoredName,
   isThumbName,
-  PICTURE_TYPES,
   sniffPicture,
   storePicture,
   sweepOrphanPictures,
   thumbName,
   THUMB_SUFFIX,
-  type PictureExt,
 } from '../files';
+import { PICTURE_TYPES, type PictureExt } from '../picture-types';
 import { scannerOf } from '../scan/receipt-scans';
 import { isUnreadable, thumbnailOf } from '../pictures';
 import { filesOf } from '../storage';

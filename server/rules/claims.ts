@@ -24,11 +24,11 @@ import {
   PICTURE_LIMIT,
   REFUSED,
   REMARK_MAX,
-} from './claim-status';
+} from '../domain/claim-status';
 import { ensureSelf, idField, isUniqueViolation, splitPaths, textField } from './input';
 import { isActiveKeyword } from './keywords';
 import { parseLocalTime } from './local-time';
-import { fenToYuan, yuanToFen } from './money';
+import { fenToYuan, yuanToFen } from '../domain/money';
 import {
   addNotice,
   claimantNameOf,

@@ -8,8 +8,8 @@ import { runShaped } from '../db/shape-queries';
 import { iso } from '../db/times';
 import { uploadName } from '../files';
 import { HASH_DIGITS, hashDistance } from '../pictures';
-import { recordUserName } from './display-name';
-import { fenToYuan } from './money';
+import { recordUserName } from '../domain/display-name';
+import { fenToYuan } from '../domain/money';
 
 /**
  * Most differing bits of the plain hashes of two pictures of the same receipt, and of the sum of

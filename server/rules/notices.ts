@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { iso } from '../db/times';
-import { claimantTitle, displayName, recordUserName } from './display-name';
+import { claimantTitle, displayName, recordUserName } from '../domain/display-name';
 import { ensureSelf, idField } from './input';
 
 export const NEWS_INVITATION = 1;

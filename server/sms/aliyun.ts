@@ -3,7 +3,7 @@ import * as OpenApi from '@alicloud/openapi-client';
 import { describeThrown, SmsSendError } from './failure';
 import type { AliyunSmsSettings } from './provider-settings';
 import { splitEndpoint } from './provider-settings';
-import type { SmsSender } from './sender';
+import type { SmsSender } from './types';
 
 type Required<T> = { [K in keyof T]-?: NonNullable<T[K]> };
 

@@ -1,5 +1,6 @@
 import { appendFile } from 'node:fs/promises';
-import { maskPhone, type SmsSender } from './sender';
+import { maskPhone } from './mask';
+import type { SmsSender } from './types';
 
 /**
  * The development sender: says that a code went out, never the code itself; the code goes only

@@ -1,4 +1,4 @@
-import type { SmsSender } from './sender';
+import type { SmsSender } from './types';
 
 /**
  * An SMS provider's HTTP API: POST {phone, template, params} as JSON with the access key as a

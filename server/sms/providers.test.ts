@@ -9,7 +9,8 @@ import {
 } from '../../tests/support/sms-providers';
 import { limit } from '../../tests/support/time-limits';
 import { loadSettings } from '../settings';
-import { createSmsSender, type SmsSender } from './sender';
+import { createSmsSender } from './sender';
+import type { SmsSender } from './types';
 
 const PHONE = '13912345678';
 const SECRETS = { aliyun: 'ali-secret-7f3a', tencent: 'tc-secret-92bd' };

@@ -4,13 +4,7 @@ import { consoleSender } from './console';
 import { missingSettings } from './provider-settings';
 import { providerSender } from './provider';
 import { tencentSender } from './tencent';
-
-export { maskPhone } from './mask';
-
-/** Delivers one verification code to a phone; rejects when it could not. */
-export interface SmsSender {
-  send(phone: string, code: string): Promise<void>;
-}
+import type { SmsSender } from './types';
 
 function requireSettings(sender: string, values: Record<string, string | undefined>): void {
   const missing = missingSettings(values);

@@ -2,7 +2,7 @@ import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { describeThrown, SmsSendError } from './failure';
 import type { TencentSmsSettings } from './provider-settings';
 import { splitEndpoint } from './provider-settings';
-import type { SmsSender } from './sender';
+import type { SmsSender } from './types';
 
 type Required<T> = { [K in keyof T]-?: NonNullable<T[K]> };
 

@@ -1,7 +1,7 @@
 // Real pictures for tests, drawn with sharp: the service decodes every upload.
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import type { PictureExt } from '../../server/files';
+import type { PictureExt } from '../../server/picture-types';
 
 /** A 1×1 PNG: the service checks the bytes of every upload. */
 export const ONE_PIXEL_PNG = Buffer.from(

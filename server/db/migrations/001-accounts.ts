@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../dialect';
 import { withId } from './util';
 
 // Times are epoch milliseconds (bigint) on both databases.

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../dialect';
 import { withId } from './util';
 
 // Teams, memberships, claims with their running sums, keywords, notices. Times are epoch ms.

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../dialect';
 import { accounts } from './001-accounts';
 import { teams } from './002-teams';
 import { smsSendSlots } from './003-sms-send-slots';

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../dialect';
 
 /** An auto-numbered whole-number primary key on either database. */
 export function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
