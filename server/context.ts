@@ -1,8 +1,7 @@
 import type { Settings } from './settings';
 import type { Store } from './db/database';
 import type { SmsSender } from './sms/types';
-import type { Selectable } from 'kysely';
-import type { UsersTable } from './db/schema-accounts';
+import type { UserRow } from './db/rows';
 import type { FileStore } from './storage/file-store';
 
 /** What every route and rule is handed: the settings and the database. */
@@ -20,7 +19,7 @@ export interface Caller {
   userId: number;
   tokenHash: string;
   /** The caller's account as it stood when the request was authenticated. */
-  user?: Selectable<UsersTable>;
+  user?: UserRow;
   /** Only on routes with `allowDeletedCaller`: the session's account was deleted. */
   deleted?: boolean;
 }

@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
-import type { TeamsTable, UserJoinTeamsTable } from './schema-teams';
+import type { MembershipRow, TeamRow } from './rows';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
 import { recordUserName } from '../domain/display-name';
 import { runShaped } from './shape-queries';
 import { iso } from './times';
 
-export type TeamRow = Omit<TeamsTable, 'id'> & { id: number };
-export type MembershipRow = Omit<UserJoinTeamsTable, 'id'> & { id: number };
+export type { MembershipRow, TeamRow };
 
 export function teamRecord(row: TeamRow): Team {
   return {

@@ -1,8 +1,7 @@
-import type { Selectable } from 'kysely';
 import { bumpChanges } from '../db/changes';
 import type { PublicUser, User } from '../../src/common/records';
 import type { ServiceContext } from '../context';
-import type { UsersTable } from '../db/schema-accounts';
+import type { UserRow } from '../db/rows';
 import { MSG_USER_GONE, ServiceError } from '../envelope';
 import { iso } from '../db/times';
 import { ownsUploads } from '../files';
@@ -15,8 +14,6 @@ import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { shareTeam } from './sharing';
 import { checkCode, isPhone, MSG_BAD_PHONE } from './sms-codes';
 import { isBlankName } from './input';
-
-export type UserRow = Selectable<UsersTable>;
 
 /** Where a request came from: its client address and the session token it presented, if any. */
 export interface Visit {

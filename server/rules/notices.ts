@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { NoticesTable } from '../db/schema-teams';
+import type { NoticeRow as StoredNotice } from '../db/rows';
 import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
@@ -92,7 +92,7 @@ export const noticeTexts = {
   claimFiled: (member: string, amount: string) => `${member} 提交了报销 ¥${amount}`,
 };
 
-type NoticeRow = Selectable<NoticesTable> & { team_name: string | null };
+type NoticeRow = StoredNotice & { team_name: string | null };
 
 function noticeRecord(row: NoticeRow): Notice {
   return {
