@@ -197,6 +197,9 @@ async function latency(): Promise<void> {
     const receipts = await Promise.all(Array.from({ length: BURST }, (_, i) => syntheticReceipt(1000 + i)));
     await pageLatencies(origin, page, seconds(2));
     const idle = await pageLatencies(origin, page, seconds(LOAD.seconds));
+    const probe = (): Promise<ProbeResult> =>
+      service.seed(join(import.meta.dirname, 'lib', 'claims-probe.ts'), {});
+    const restingMb = (await probe()).maxRss / 2 ** 20;
 
     // The burst: 20 uploads at once, the pages measured until the last scan is over.
     const started = Date.now();
@@ -240,10 +243,9 @@ async function latency(): Promise<void> {
     );
     console.log(`claim page idle:  ${figures(idle)}`);
     console.log(`claim page burst: ${figures(burst)}`);
-    const probe = await service.seed<ProbeResult>(join(import.meta.dirname, 'lib', 'claims-probe.ts'), {});
-    const peakMb = probe.maxRss / 2 ** 20;
+    const peakMb = (await probe()).maxRss / 2 ** 20;
     console.log(
-      `service peak RSS with the recogniser loaded: ${peakMb.toFixed(0)} MB (goal ≤ 400 MB: ${verdict(peakMb <= GOALS.rssMb)})`,
+      `service peak RSS: ${restingMb.toFixed(0)} MB before any scan, ${peakMb.toFixed(0)} MB with the recogniser loaded (goal ≤ 400 MB: ${verdict(peakMb <= GOALS.rssMb)})`,
     );
     const ratio = quantile(burst, 0.99) / quantile(idle, 0.99);
     console.log(

@@ -225,6 +225,10 @@ function planes(grey: Buffer, width: number, height: number): Float32Array {
   return data;
 }
 
+/**
+ * `size` readings at once over one model thread. ONNX Runtime uses `threads` cores for a model
+ * run: one by default, as with two the claim pages answered slower during a burst of scans.
+ */
 export function paddlePool(options: { size: number; threads?: number; idleMs?: number }): OcrPool {
   const idleMs = options.idleMs ?? 5 * 60 * 1000;
   let models: Promise<Models> | null = null;
@@ -255,7 +259,7 @@ export function paddlePool(options: { size: number; threads?: number; idleMs?: n
     const sharp = await loadSharp();
     const picture = await prepared(image);
     if (closed) throw closedError();
-    const m = await (models ??= loadModels(options.threads ?? 2));
+    const m = await (models ??= loadModels(options.threads ?? 1));
     // Decoded once; the detector's picture and every line are cut from these pixels.
     const { data: pixels, info } = await sharp(picture)
       .removeAlpha()
