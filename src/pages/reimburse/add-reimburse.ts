@@ -10,6 +10,7 @@ import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-dra
 import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
 import { failureText, MSG_NO_CONNECTION } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
+import { LoadSequence } from '../../mode/paged-list';
 import { duplicateText, findDuplicates } from '../../mode/duplicate-receipts';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { PictureStrip } from '../../mode/picture-strip';
@@ -87,7 +88,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   private back: DelayedBack;
   private retry: ConnectionRetry;
   private drafts: ClaimDrafts | null = null;
-  private keywordSeq = 0;
+  private readonly keywordLoads = new LoadSequence();
   // Made in onLoad, where `this` is the reactive model the view shows.
   private onLoadData: () => void = () => undefined;
   private onUserDataChange: () => void = () => undefined;
@@ -169,7 +170,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.source.unload();
     this.pictures.close();
     this.scan.close();
-    this.keywordSeq++;
+    this.keywordLoads.drop();
   }
 
   // --- draft ---
@@ -231,10 +232,10 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   async loadKeywordsRemote(): Promise<void> {
     const teamNo = this.team.teamNo;
     if (!teamNo) return;
-    const seq = ++this.keywordSeq;
+    const seq = this.keywordLoads.begin('reflash');
     try {
       const list = removeDuplicateKeywords(await this.keywords.loadKeywords(teamNo));
-      if (seq !== this.keywordSeq) return;
+      if (!this.keywordLoads.counts(seq)) return;
       this.ctx.$sp.setObjValue(this.ctx.$spMap.KEYWORDS, teamNo, list);
       this.fillChoices(list);
     } catch (error) {

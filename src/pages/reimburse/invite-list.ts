@@ -3,6 +3,7 @@
 import type { AppContext } from '../../app-context';
 import type { UserJoinTeam } from '../../common/records';
 import { AppListeners } from '../../mode/app-listeners';
+import { LoadSequence } from '../../mode/paged-list';
 import { failureText } from '../../mode/failure-text';
 import { recordParam } from '../../mode/screen-params';
 import type { UserRecord } from '../../mode/user-manager';
@@ -44,7 +45,7 @@ export class InviteListScreen implements ScreenLifecycle {
   answering = false;
 
   private listeners: AppListeners;
-  private loadSeq = 0;
+  private readonly loads = new LoadSequence();
 
   constructor(
     private readonly ctx: AppContext,
@@ -78,7 +79,7 @@ export class InviteListScreen implements ScreenLifecycle {
 
   onUnload(): void {
     this.listeners.drop();
-    this.loadSeq++;
+    this.loads.drop();
   }
 
   get isApplications(): boolean {
@@ -92,14 +93,14 @@ export class InviteListScreen implements ScreenLifecycle {
   async loadTeams(): Promise<void> {
     const id = this.user.id;
     if (!id) return;
-    const seq = ++this.loadSeq;
+    const seq = this.loads.begin('reflash');
     const { $http } = this.ctx;
     try {
       const answer = await membershipsApi($http).ofUser({
         userId: id,
         statusList: this.statusList,
       });
-      if (seq !== this.loadSeq) return;
+      if (!this.loads.counts(seq)) return;
       this.inviteJoinTeams = Array.isArray(answer) ? answer : [];
     } catch (error) {
       this.platform.log.debug('[invite-list] load failed', error);
