@@ -115,6 +115,23 @@ describe('account switching screen', () => {
     },
   );
 
+  it.each([
+    ['confirmed', true],
+    ['dismissed', false],
+  ])('"删除" asks "提示" with the account\'s id first; %s, the account goes: %s', async (_n, ok) => {
+    const [a, b] = [await registered(), await registered()];
+    const h = await harness();
+    phoneWith(h, a, [a, b]);
+    const screen = await openAccounts(h);
+    const removing = screen.removeTapped(screen.accounts.findIndex((x) => x.id === b.id));
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '提示', content: `确定要删除ID:${b.id}吗？` },
+    ]);
+    h.p.confirms[0].answer(ok);
+    await removing;
+    expect(screen.accounts.some((x) => x.id === b.id)).toBe(!ok);
+  });
+
   it('removes another account from the phone with its key; never the current or the default one', async () => {
     const [a, b] = [await registered(), await registered()];
     const d = { ...(await defaultAccount()), isDefault: true };

@@ -154,6 +154,13 @@ export class MyAccountScreen implements ScreenLifecycle {
     return true;
   }
 
+  /** "删除" tapped: asks, then removes. */
+  async removeTapped(index: number): Promise<void> {
+    if (!this.askRemove(index)) return;
+    if (await this.platform.ui.confirm({ title: '提示', content: this.delDialogContent }))
+      this.confirmRemove();
+  }
+
   /** Removes the account from the phone only (its key goes too); it comes back by logging in. */
   confirmRemove(): void {
     // The id taken at the tap; a position set without one names the account listed there now.
@@ -174,6 +181,14 @@ export class MyAccountScreen implements ScreenLifecycle {
     this.logoutIndex = index;
     this.logoutId = this.accounts[index].id;
     return true;
+  }
+
+  /** "注销" tapped: asks, then deletes the account on the service. */
+  async deleteTapped(): Promise<void> {
+    if (!this.askDelete()) return;
+    if (await this.platform.ui.confirm({ title: '注销账号', content: DELETE_DIALOG_TEXT })) {
+      await this.confirmDelete();
+    }
   }
 
   async confirmDelete(): Promise<void> {
