@@ -45,6 +45,10 @@ export interface Settings {
   maxSessionsPerUser: number;
   uploadMaxBytes: number;
   exportTtlMs: number;
+  /** Bytes all kept exports together may take; an export beyond it is refused. */
+  exportMaxBytes: number;
+  /** Exports (sheets, and zips apart) one account may ask for in a minute. */
+  exportsPerMinute: number;
   /** Codes sent over all phones in a day, so the service cannot be used to flood. */
   smsDailyCap: number;
   smsPerPhonePerHour: number;
@@ -152,6 +156,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxSessionsPerUser: int(env.PELNOR_MAX_SESSIONS, 20),
     uploadMaxBytes: int(env.PELNOR_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     exportTtlMs: int(env.PELNOR_EXPORT_TTL_MS, 10 * 60 * 1000),
+    exportMaxBytes: int(env.PELNOR_EXPORT_MAX_BYTES, 2 * 1024 * 1024 * 1024),
+    exportsPerMinute: int(env.PELNOR_EXPORTS_PER_MINUTE, 10),
     smsDailyCap: int(env.PELNOR_SMS_DAILY_CAP, 10000),
     smsPerPhonePerHour: int(env.PELNOR_SMS_PER_PHONE_HOUR, 5),
     smsPerAddressPerHour: int(env.PELNOR_SMS_PER_ADDRESS_HOUR, 10),

@@ -138,8 +138,13 @@ export async function writeClaimsSheet(
 }
 
 /** Writes the filter's claims to a new export and answers its path. */
-export async function exportClaims(ctx: ServiceContext, team: TeamRow, filter: ClaimFilter): Promise<string> {
-  const target = newExport(ctx);
+export async function exportClaims(
+  ctx: ServiceContext,
+  userId: number,
+  team: TeamRow,
+  filter: ClaimFilter,
+): Promise<string> {
+  const target = await newExport(ctx, userId);
   try {
     await writeClaimsSheet(ctx, team, filter, target.stream);
     await target.publish();

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../../tests/support/service';
+import { call, startService, type TestService } from '../../tests/support/service';
 import { storePicture } from '../files';
 import type { PictureExt } from '../picture-types';
 import { as, postClaim, listRequest, teamWorld } from '../../tests/support/team-world';
@@ -208,5 +208,88 @@ describe('safeNamePart', () => {
     ['a'.repeat(39) + '😀😀', 'a'.repeat(39) + '😀'],
   ])('%j → %j', (text, safe) => {
     expect(safeNamePart(text)).toBe(safe);
+  });
+});
+
+describe('export limits', () => {
+  const kept = async () => {
+    const keys: string[] = [];
+    for await (const item of filesOf(service.ctx).list('exports/')) keys.push(item.key);
+    return keys;
+  };
+  /** Pictures come out of the store slowly, so a zip runs long enough to be asked for again. */
+  function slowPictures(ms: number) {
+    const store = filesOf(service.ctx);
+    service.ctx.files = {
+      ...store,
+      async get(key) {
+        if (key.startsWith('images/')) await new Promise((resolve) => setTimeout(resolve, ms));
+        return store.get(key);
+      },
+    };
+  }
+
+  it('runs one of 20 zips asked for at once by one account; the others are refused at once', async () => {
+    const { team, alice, manager } = world;
+    await postClaim(service, team, alice, { imgUrls: await picture(alice) });
+    slowPictures(300);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call<string>(service, '/excel/downloadReceipts', listRequest(team.teamNo), manager.token),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    // Refused as running, or beyond the account's exports of the minute.
+    for (const refused of answers.filter((a) => a.code !== 0)) {
+      expect(['导出正在进行中，请稍后再试', '操作太频繁，请稍后再试']).toContain(refused.msg);
+    }
+    expect(await kept()).toHaveLength(1);
+    // Another account's export is not held up by it; once done, no run is left taken.
+    expect(
+      await call(service, '/excel/downloadReceipts', listRequest(team.teamNo), alice.token),
+    ).toMatchObject({
+      code: 0,
+    });
+    expect(await service.ctx.store.db.selectFrom('export_runs').selectAll().execute()).toEqual([]);
+  });
+
+  it('removes a zip once it came down whole', async () => {
+    const { team, alice, manager } = world;
+    await postClaim(service, team, alice, { imgUrls: await picture(alice) });
+    const path = await as<string>(service, manager, '/excel/downloadReceipts', listRequest(team.teamNo));
+    const first = await fetch(`${service.api}/${encodeURI(path)}`);
+    expect(first.status).toBe(200);
+    await first.arrayBuffer();
+    await expect.poll(kept).toEqual([]);
+    expect((await fetch(`${service.api}/${encodeURI(path)}`)).status).toBe(404);
+  });
+
+  it('keeps all exports together under the size cap, refusing at the start or as one grows', async () => {
+    const { team, alice, manager } = world;
+    await postClaim(service, team, alice, { imgUrls: await picture(alice, 'png', 600) });
+    const path = await as<string>(service, manager, '/excel/downloadReceipts', listRequest(team.teamNo));
+    const size = (await filesOf(service.ctx).get(path))!.size;
+    // Full: the next export of anyone is refused before it starts.
+    service.ctx.settings.exportMaxBytes = size;
+    expect(await call(service, '/excel/download', listRequest(team.teamNo), alice.token)).toMatchObject({
+      msg: '导出文件过多，请稍后再试',
+    });
+    // Room for a little: a zip that grows past it stops and leaves nothing.
+    service.ctx.settings.exportMaxBytes = size + 1000;
+    const grown = await call(service, '/excel/downloadReceipts', listRequest(team.teamNo), alice.token);
+    expect(grown).toMatchObject({ msg: '导出文件过多，请稍后再试' });
+    expect(await kept()).toEqual([path]);
+  });
+
+  it('limits the exports one account asks for in a minute', async () => {
+    await service.close();
+    service = await startService({ PELNOR_EXPORTS_PER_MINUTE: '2' });
+    world = await teamWorld(service);
+    const { team, manager, alice } = world;
+    const ask = (who: typeof manager) =>
+      call(service, '/excel/download', listRequest(team.teamNo), who.token);
+    expect([(await ask(manager)).code, (await ask(manager)).code]).toEqual([0, 0]);
+    expect(await ask(manager)).toMatchObject({ msg: '操作太频繁，请稍后再试' });
+    expect((await ask(alice)).code).toBe(0);
   });
 });

@@ -86,13 +86,15 @@ async function addPicture(
  */
 export async function exportReceipts(
   ctx: ServiceContext,
+  userId: number,
   team: TeamRow,
   filter: ClaimFilter,
 ): Promise<string> {
   const zone = ctx.settings.timeZone;
-  const work = await mkdtemp(join(tmpdir(), 'pelnor-receipts-'));
-  const target = newExport(ctx, RECEIPTS_FILE);
+  const target = await newExport(ctx, userId, RECEIPTS_FILE);
+  let work: string | undefined;
   try {
+    work = await mkdtemp(join(tmpdir(), 'pelnor-receipts-'));
     const folders: ClaimFolder[] = [];
     const sheetPath = join(work, 'sheet.xlsx');
     const sheetFile = createWriteStream(sheetPath);
@@ -129,6 +131,6 @@ export async function exportReceipts(
     await target.discard();
     throw error;
   } finally {
-    await rm(work, { recursive: true, force: true });
+    if (work) await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth';
 import { fail, ok } from '../envelope';
 import { exportClaims } from '../exports/claims-sheet';
 import { exportReceipts } from '../exports/claims-zip';
-import { openExport, sweepExports } from '../exports/export-files';
+import { dropExport, openExport, RECEIPTS_FILE, sweepExports } from '../exports/export-files';
 import { timedExport } from '../metrics';
 import { visibleFilter, type ListInput } from '../rules/claims';
 import { listBody } from '../rules/body-schemas';
@@ -18,15 +18,27 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 
-  api.post<{ Body: ListInput }>('/excel/download', { schema: listBody }, async (request) => {
-    const { team, filter } = await visibleFilter(ctx, callerOf(request).userId, request.body ?? {});
-    return ok(await timedExport('sheet', () => exportClaims(ctx, team, filter)));
+  // Exports cost disk and time: a few a minute per account (counted in Redis when it is set).
+  const config = {
+    rateLimit: {
+      max: ctx.settings.exportsPerMinute,
+      timeWindow: 60 * 1000,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => `export:${request.caller?.userId ?? request.ip}`,
+    },
+  };
+
+  api.post<{ Body: ListInput }>('/excel/download', { schema: listBody, config }, async (request) => {
+    const userId = callerOf(request).userId;
+    const { team, filter } = await visibleFilter(ctx, userId, request.body ?? {});
+    return ok(await timedExport('sheet', () => exportClaims(ctx, userId, team, filter)));
   });
 
   // The same list as a zip: the sheet and a folder of pictures per claim.
-  api.post<{ Body: ListInput }>('/excel/downloadReceipts', { schema: listBody }, async (request) => {
-    const { team, filter } = await visibleFilter(ctx, callerOf(request).userId, request.body ?? {});
-    return ok(await timedExport('zip', () => exportReceipts(ctx, team, filter)));
+  api.post<{ Body: ListInput }>('/excel/downloadReceipts', { schema: listBody, config }, async (request) => {
+    const userId = callerOf(request).userId;
+    const { team, filter } = await visibleFilter(ctx, userId, request.body ?? {});
+    return ok(await timedExport('zip', () => exportReceipts(ctx, userId, team, filter)));
   });
 
   // Reachable without a token through its random folder name, and only while it lasts.
@@ -34,8 +46,13 @@ export async function excelRoutes(api: FastifyInstance): Promise<void> {
     '/exports/:folder/:file',
     { config: { public: true } },
     async (request, reply) => {
-      const found = await openExport(ctx, request.params.folder, request.params.file);
+      const { folder, file } = request.params;
+      const found = await openExport(ctx, folder, file);
       if (!found) return reply.code(404).send(fail('文件不存在或已过期'));
+      // A zip is large: it goes once it came down whole (an interrupted download may try again).
+      if (file === RECEIPTS_FILE && request.method === 'GET') {
+        reply.raw.once('finish', () => void dropExport(ctx, folder, file).catch(() => undefined));
+      }
       return reply
         .header('Content-Type', found.type)
         .header('Content-Length', found.size)
