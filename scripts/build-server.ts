@@ -47,3 +47,18 @@ export async function buildServer(
   }
   return outputs;
 }
+
+/**
+ * The environment the service runs in. glibc's allocator gives each of the picture decoder's
+ * threads an arena of its own and keeps freed memory in them: after a burst of uploads the
+ * process would stay hundreds of MB larger. Two arenas and large blocks always mapped (never
+ * kept) return it. Values set by the caller win.
+ */
+export function serviceEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '131072',
+    MALLOC_TRIM_THRESHOLD_: '131072',
+    ...env,
+  };
+}

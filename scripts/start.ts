@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer, newest, ROOT } from './build-server';
+import { buildServer, newest, ROOT, serviceEnv } from './build-server';
 
 const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 const built = join(ROOT, 'dist', 'index.html');
@@ -17,6 +17,10 @@ if (builtAt < Math.max(...appSources.map((s) => newest(join(ROOT, s))))) {
 }
 
 const { main } = await buildServer({ main: 'server/main.ts' }, join(ROOT, 'dist-server'));
-const service = spawn(process.execPath, ['--enable-source-maps', main], { cwd: ROOT, stdio: 'inherit' });
+const service = spawn(process.execPath, ['--enable-source-maps', main], {
+  cwd: ROOT,
+  env: serviceEnv(),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

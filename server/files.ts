@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ServiceContext } from './context';
 import { PICTURE_TYPES, type PictureExt } from './picture-types';
+import { Gate } from './gate';
 import { preparePicture } from './pictures';
 import { filesOf } from './storage';
 import { onOneInstance } from './db/database';
@@ -55,10 +63,55 @@ export function isThumbName(name: string): boolean {
   return THUMB_PATTERN.test(name);
 }
 
-async function collect(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+// Decoding a picture takes many times its file size in memory: only a few run at once, and the
+// uploads beyond them wait a little (their bytes already on disk), then are turned away.
+const decoders = new WeakMap<ServiceContext, Gate>();
+const DECODE_WAITING_PER_SLOT = 16;
+const DECODE_WAIT_MS = 20 * 1000;
+function decoderOf(ctx: ServiceContext): Gate {
+  let gate = decoders.get(ctx);
+  if (!gate) {
+    const slots = Math.max(1, ctx.settings.uploadDecodes);
+    gate = new Gate(slots, slots * DECODE_WAITING_PER_SLOT, DECODE_WAIT_MS);
+    decoders.set(ctx, gate);
+  }
+  return gate;
+}
+
+// After a burst of decodes, the large buffers they left are garbage only V8's next full
+// collection frees, which an idle process may not run for a long time: it is asked for once
+// (through the flag Node documents for this), so the memory goes back to the system.
+let collect: (() => void) | null | undefined;
+let decodedSinceIdle = 0;
+const BURST = 4;
+function afterDecode(gate: Gate): void {
+  decodedSinceIdle += 1;
+  if (!gate.idle || decodedSinceIdle < BURST) return;
+  decodedSinceIdle = 0;
+  if (collect === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collect = runInNewContext('gc') as () => void;
+    } catch {
+      collect = null;
+    }
+  }
+  const gc = collect;
+  if (gc) setTimeout(() => gate.idle && gc(), 1000).unref();
+}
+
+/** The upload's bytes in a private temporary file, not in memory; removed by the caller. */
+async function receiveToFile(body: Readable): Promise<{ path: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'pelnor-upload-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  const path = join(dir, 'upload');
+  try {
+    await pipeline(body, createWriteStream(path, { mode: 0o600 }));
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { path, remove };
 }
 
 /**
@@ -73,7 +126,15 @@ export async function storePicture(
 ): Promise<string> {
   const name = `${randomBytes(16).toString('base64url')}.${ext}`;
   const files = filesOf(ctx);
-  const picture = await preparePicture(await collect(body), ext);
+  const received = await receiveToFile(body);
+  let picture: Awaited<ReturnType<typeof preparePicture>>;
+  try {
+    const decoder = decoderOf(ctx);
+    picture = await decoder.run(() => preparePicture(received.path, ext));
+    afterDecode(decoder);
+  } finally {
+    await received.remove();
+  }
   const small = IMAGE_PREFIX + thumbName(name);
   await files.put(small, picture.thumb, PICTURE_TYPES.webp);
   try {

@@ -19,6 +19,11 @@ export class Gate {
     readonly waitMs = Number.POSITIVE_INFINITY,
   ) {}
 
+  /** Nothing runs or waits. */
+  get idle(): boolean {
+    return this.active === 0 && this.queue.length === 0;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     await this.enter();
     try {

@@ -7,7 +7,13 @@ type SharpModule = SharpConstructor;
 // sharp is loaded by the first picture, not at start: an idle service need not carry it.
 let sharpModule: Promise<SharpModule> | undefined;
 export function loadSharp(): Promise<SharpModule> {
-  sharpModule ??= import('sharp').then((m) => m.default);
+  sharpModule ??= import('sharp').then((m) => {
+    // Decoded pictures are not kept for a next operation: each upload is decoded once and done,
+    // and a cache of them only holds memory after a burst.
+    m.default.cache(false);
+    m.default.concurrency(1);
+    return m.default;
+  });
   return sharpModule;
 }
 
@@ -36,16 +42,16 @@ export interface PreparedPicture {
 class Unreadable extends Error {}
 export const isUnreadable = (err: unknown): err is Unreadable => err instanceof Unreadable;
 
-function open(sharp: SharpModule, bytes: Buffer, animated: boolean) {
+function open(sharp: SharpModule, bytes: Buffer | string, animated: boolean) {
   return sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' });
 }
 
 /**
- * Re-encodes a checked picture so nothing of the camera's metadata (EXIF with its GPS and make,
+ * Re-encodes a checked picture (its bytes, or the file they were received into) so nothing of the camera's metadata (EXIF with its GPS and make,
  * XMP, IPTC, text chunks) is kept, with the orientation applied; animated GIF and WebP keep their
  * frames. Also makes the small version and the hashes of what is stored.
  */
-export async function preparePicture(input: Buffer, ext: PictureExt): Promise<PreparedPicture> {
+export async function preparePicture(input: Buffer | string, ext: PictureExt): Promise<PreparedPicture> {
   const sharp = await loadSharp();
   let pages: number;
   try {
@@ -88,7 +94,7 @@ export async function preparePicture(input: Buffer, ext: PictureExt): Promise<Pr
 }
 
 // Decoded once at the small size (JPEG shrinks while loading): the thumbnail and the hash share it.
-function smallRaw(sharp: SharpModule, input: Buffer) {
+function smallRaw(sharp: SharpModule, input: Buffer | string) {
   return open(sharp, input, false)
     .rotate()
     .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })

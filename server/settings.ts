@@ -57,6 +57,8 @@ export interface Settings {
   /** Requests a client address may make to each token-free endpoint in a minute. */
   publicRequestsPerMinute: number;
   uploadsPerMinute: number;
+  /** Uploaded pictures decoded at once; more wait a little, then are turned away. */
+  uploadDecodes: number;
   /** Worker threads reading receipt pictures; 0 turns the receipt scan off. */
   receiptScanWorkers: number;
   /** The recogniser the receipt scan reads with. */
@@ -166,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerMinute: int(env.PELNOR_UPLOADS_PER_MINUTE, 30),
     receiptScanWorkers: Math.max(0, int(env.PELNOR_RECEIPT_SCAN_WORKERS, defaultScanWorkers())),
     receiptScanEngine: scanEngine(env.PELNOR_RECEIPT_SCAN_ENGINE),
+    uploadDecodes: Math.max(1, int(env.PELNOR_UPLOAD_DECODES, Math.max(1, defaultScanWorkers()))),
     phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     bodyTimeoutMs: int(env.PELNOR_BODY_TIMEOUT_MS, 60 * 1000),

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { buildServer, ROOT } from '../../scripts/build-server';
+import { buildServer, ROOT, serviceEnv } from '../../scripts/build-server';
 
 /** The service compiled as `npm start` runs it. */
 export function compiledService(): Promise<string> {
@@ -62,7 +62,7 @@ export async function spawnService(options: {
   const main = await compiledService();
   const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: ROOT,
-    env: {
+    env: serviceEnv({
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -70,7 +70,7 @@ export async function spawnService(options: {
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       ...options.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let log = '';
