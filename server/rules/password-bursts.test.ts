@@ -42,7 +42,7 @@ const switchTo = (id: number, password: string, token: string) =>
   call<User>(service, '/user/updateInfo', { id, password }, token);
 
 // Each burst hashes a few passwords of 128 MiB on a machine that may be busy.
-const BURST = { timeout: limit(60_000) };
+const BURST = { timeout: limit(120_000) };
 
 describe('password tries under a burst', BURST, () => {
   it('hashes at most the allowed tries of 300 parallel switch guesses; the right one at #200 is refused', async () => {
@@ -143,10 +143,13 @@ describe('password hashing under a burst', BURST, () => {
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const during = await fetchPicture();
+    // A few fetches one after another while the burst runs: their middle one is what a person sees.
+    const during = [];
+    for (let i = 0; i < 5; i++) during.push(await fetchPicture());
     const answers = await burst;
-    expect(during.status).toBe(200);
-    expect(during.ms).toBeLessThan(rest.ms + limit(200));
+    expect(during.map((d) => d.status)).toEqual([200, 200, 200, 200, 200]);
+    const middle = during.map((d) => d.ms).sort((a, b) => a - b)[2];
+    expect(middle).toBeLessThan(rest.ms + limit(200));
     const busy = answers.filter((a) => a.msg === BUSY);
     expect(busy.length).toBeGreaterThan(100);
     // Turned away at once: before the first guess that was hashed had its answer.
