@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   formatDateYMD,
+  formatMoney,
   formatDateYMDHM,
   formatDateYMDHMS,
   generateRandomStrCode,
@@ -123,5 +124,23 @@ describe('getImageThumbUrl', () => {
     [null, ''],
   ])('%j → %j', (address, small) => {
     expect(getImageThumbUrl(address)).toBe(small);
+  });
+});
+
+describe('money as shown', () => {
+  it.each([
+    [491.8, '491.80'],
+    [166, '166.00'],
+    [0, '0.00'],
+    [3397.8, '3397.80'],
+    [0.1 + 0.2, '0.30'],
+    ['12.5', '12.50'],
+    ['', '0.00'],
+    ['abc', '0.00'],
+    [null, '0.00'],
+    [undefined, '0.00'],
+    [Number.NaN, '0.00'],
+  ])('%j → %s', (value, shown) => {
+    expect(formatMoney(value)).toBe(shown);
   });
 });

@@ -25,6 +25,12 @@ function parts(value: DateInput) {
   };
 }
 
+/** Money as shown: two decimals ("491.80", "0.00"); a value that does not read as a number shows as 0. */
+export function formatMoney(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim() || NaN) : NaN;
+  return (Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
 /** "2024-08-07 22:25:21"; "" for a value that is not a readable date-time. */
 export function formatDateYMDHMS(value: DateInput): string {
   const p = parts(value);

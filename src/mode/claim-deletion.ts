@@ -7,6 +7,8 @@ import { SERVER_DELETE_CODE } from './refund-manager';
 import type { HttpClient } from './remote';
 
 export const MSG_DELETED = '删除成功';
+/** A member's request only asks the manager: nothing is deleted yet. */
+export const MSG_DELETION_ASKED = '已申请删除，等待管理员确认';
 export const MSG_DELETE_FAILED = '删除失败';
 
 /**
@@ -61,10 +63,14 @@ export class ClaimDeletion {
         // The agreement carries the record as received, without its deletion code.
         const { deleted: _dropped, ...rest } = claim;
         await this.http.post(this.apiMap.USERREFUND_DELETE, rest);
-      } else {
-        await this.http.post(this.apiMap.USERREFUND_UPDATE, { ...claim, deleted: OWN_CODE[this.side] });
+        return { text: MSG_DELETED, icon: 'success', leave: true };
       }
-      return { text: MSG_DELETED, icon: 'success', leave: true };
+      await this.http.post(this.apiMap.USERREFUND_UPDATE, { ...claim, deleted: OWN_CODE[this.side] });
+      return {
+        text: this.side === 'member' ? MSG_DELETION_ASKED : MSG_DELETED,
+        icon: 'success',
+        leave: true,
+      };
     } catch (error) {
       const text = failureText(error, MSG_DELETE_FAILED);
       return { text, icon: 'none', leave: CHANGED_MEANWHILE.has(text) };

@@ -7,6 +7,7 @@ import { isRecord } from '../common/format';
 import type { RefundListRequest } from '../common/records';
 import { failureText } from './failure-text';
 
+export const MSG_EXPORT_DONE = '导出完成';
 export const MSG_EXPORT_EMPTY = '报销数据为空';
 export const MSG_EXPORTING = '表格下载中...';
 export const MSG_DOWNLOAD_FAILED = '下载失败';
@@ -80,6 +81,7 @@ export class ClaimExport {
     }
     // After the indicator is gone, so hiding it cannot take the toast along.
     if (failed) ui.showToast({ title: failureText(failure, MSG_DOWNLOAD_FAILED), icon: 'none' });
+    else ui.showToast({ title: MSG_EXPORT_DONE, icon: 'success' });
   }
 
   /** The screen closes: a pending indicator does not show any more. */

@@ -99,8 +99,15 @@ describe('picture strip', () => {
       { path: 'x2', size: 1 },
     ]);
     await strip.pick(['album']);
-    expect(platform.pickerRequests.at(-1)).toEqual({ count: 1, sourceType: ['album'], compressed: true });
+    expect(platform.pickerRequests.at(-1)).toEqual({
+      count: 1,
+      sourceType: ['album'],
+      compressed: true,
+      onTooMany: expect.any(Function),
+    });
     expect(strip.entries).toHaveLength(3);
+    // Two picked with room for one: the second is not dropped without a word.
+    expect(platform.toasts.map((t) => t.title)).toEqual(['最多可以添加3张照片']);
     expect(strip.full).toBe(true);
     expect(await strip.pick(['album'])).toBe(false);
     expect(platform.pickerRequests).toHaveLength(1);

@@ -30,6 +30,8 @@ export interface PictureStripOptions {
   connectionRetries?: number;
 }
 
+/** Said when a pick holds more pictures than the strip has room for. */
+export const tooManyText = (limit: number) => `最多可以添加${limit}张照片`;
 export const MSG_UPLOADING = '图片上传中，请稍候';
 export const UPLOAD_CONCURRENCY = 3;
 export const UPLOAD_RETRY_PAUSE_MS = 1000;
@@ -127,7 +129,12 @@ export class PictureStrip {
     if (count === 0) return false;
     let picked: { path: string }[];
     try {
-      picked = await this.ctx.platform.pictures.chooseImage({ count, sourceType, compressed: true });
+      picked = await this.ctx.platform.pictures.chooseImage({
+        count,
+        sourceType,
+        compressed: true,
+        onTooMany: () => this.ctx.platform.ui.showToast({ title: tooManyText(this.limit), icon: 'none' }),
+      });
     } catch (error) {
       this.ctx.platform.log.debug('[pictures] pick ended', reasonText(error));
       return false;

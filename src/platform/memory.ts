@@ -199,7 +199,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const answer = pictureAnswers.shift();
         if (answer instanceof Error) throw answer;
         if (!answer) throw new Error('chooseImage:fail cancel');
-        return answer.slice(0, Math.max(0, request.count));
+        const kept = answer.slice(0, Math.max(0, request.count));
+        if (answer.length > kept.length) request.onTooMany?.(answer.length);
+        return kept;
       },
       previewImage(preview) {
         p.previews.push(preview);

@@ -96,6 +96,7 @@ export function createBrowserPictures(files: LocalFiles, busy?: BusyIndicator): 
       const picked = (await pickFiles(options)).filter((f) => f.type.startsWith('image/') || !f.type);
       if (picked.length === 0) throw new Error('chooseImage:fail no picture');
       const chosen = picked.slice(0, Math.max(1, options.count));
+      if (picked.length > chosen.length) options.onTooMany?.(picked.length);
       const answers: PickedPicture[] = [];
       const compressing = options.compressed !== false;
       if (compressing) busy?.show(MSG_PROCESSING);

@@ -167,6 +167,8 @@ export interface ChooseImageOptions {
   sourceType: Array<'camera' | 'album'>;
   /** Compress before handing back; true by default. */
   compressed?: boolean;
+  /** More than `count` were picked: only the first `count` come back. */
+  onTooMany?(picked: number): void;
 }
 
 export interface PreviewImageOptions {

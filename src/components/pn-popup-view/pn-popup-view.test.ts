@@ -163,6 +163,19 @@ describe('pn-popup-view', () => {
     expect((w.find('input').element as HTMLInputElement).value).toBe('');
   });
 
+  it('starts each opening with the given text, and counts against the limit', async () => {
+    const w = await opened({ type: 'input', value: '财务部', maxlength: 23 });
+    const input = () => w.find('input').element as HTMLInputElement;
+    expect(input().value).toBe('财务部');
+    expect(w.find('.van-field__word-limit').text()).toBe('3/23');
+    await w.find('input').setValue('研发部门');
+    await tap(w, '.pn-popup__btn--cancel');
+    await w.setProps({ value: '研发部' });
+    (w.vm as unknown as Exposed).open('center');
+    await nextTick();
+    expect(input().value).toBe('研发部');
+  });
+
   it('confirms an empty input with the empty text; other variants with no payload', async () => {
     const input = await opened({ type: 'input' });
     await tap(input, '.pn-popup__btn--confirm');

@@ -88,7 +88,7 @@ describe('shared options and centre text', () => {
     const a = createRingOpts();
     setRingCentre(a, '12.5');
     expect(createRingOpts().title.name).toBe('0.00');
-    expect(a.title.name).toBe('12.5');
+    expect(a.title.name).toBe('12.50');
     expect(a.subtitle.name).toBe('总申报合计(元)');
   });
 
@@ -104,10 +104,10 @@ describe('shared options and centre text', () => {
   });
 
   it.each([
-    [12.5, '12.5'],
-    [100, '100'],
-    ['12.50', '12.5'],
-    ['abc', '0'],
+    [12.5, '12.50'],
+    [100, '100.00'],
+    ['12.50', '12.50'],
+    ['abc', '0.00'],
   ])('amount %s reads %s', (value, text) => expect(amountText(value)).toBe(text));
 });
 
@@ -134,7 +134,7 @@ describe('ring chart', () => {
     expect(w.text()).toContain('总申报合计(元)');
 
     await slices[1].trigger('click');
-    expect(w.find('[role="tooltip"]').text()).toBe('付款合计: 20');
+    expect(w.find('[role="tooltip"]').text()).toBe('付款合计: 20.00');
     await slices[1].trigger('click');
     expect(w.find('[role="tooltip"]').exists()).toBe(false);
 

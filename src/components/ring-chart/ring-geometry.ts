@@ -1,4 +1,5 @@
 // The ring's geometry as plain data, so the drawing in ring-chart.vue stays a template.
+import { formatMoney } from '../../common/format';
 import type { RingChartData, RingPoint } from './ring-options';
 
 // Models import the options and types from here as well.
@@ -100,4 +101,4 @@ export function ringGeometry(values: readonly unknown[], frame: RingFrame): Ring
 }
 
 /** Shortest decimal form of an amount (12.5, 100); a value that is no number shows as 0. */
-export const amountText = (value: unknown): string => String(num(value));
+export const amountText = (value: unknown): string => formatMoney(num(value));

@@ -1,5 +1,5 @@
 // The options every totals chart starts from, and the chart data the totals give.
-import { generateRandomStrCode } from '../../common/format';
+import { formatMoney, generateRandomStrCode } from '../../common/format';
 
 /** A chart area's own name: 8 random letters, made when the screen is created. */
 export function newChartCanvasId(random: () => number = Math.random): string {
@@ -81,6 +81,6 @@ export function createRingOpts(): RingOpts {
 /** Sets the centre texts: a total of "0.0" (nothing to show) leaves the centre empty. */
 export function setRingCentre(opts: RingOpts, totalAmount: string | number): void {
   const empty = totalAmount === '0.0';
-  opts.title.name = empty ? '' : String(totalAmount);
+  opts.title.name = empty ? '' : formatMoney(totalAmount);
   opts.subtitle.name = empty ? '' : RING_SUBTITLE;
 }

@@ -79,7 +79,7 @@ describe('management center: totals and teams', () => {
       payAmount: '0.0',
       totalAmount: 12.5,
     });
-    expect([c.ringOpts.title.name, c.ringOpts.subtitle.name]).toEqual(['12.5', '总申报合计(元)']);
+    expect([c.ringOpts.title.name, c.ringOpts.subtitle.name]).toEqual(['12.50', '总申报合计(元)']);
     expect(c.chartData?.series[0].data.map((d) => d.value)).toEqual([12.5, 0]);
   });
 

@@ -143,6 +143,7 @@ describe('manager claim detail: review', () => {
       count: 8,
       sourceType: ['camera', 'album'],
       compressed: true,
+      onTooMany: expect.any(Function),
     });
     expect(screen.prePayImgUrls.slice(1)).toEqual(files.map((f) => f.path));
     expect(held).toHaveLength(3);

@@ -2,6 +2,7 @@
 // delete it with the claimant's agreement. The claim goes back as it came, with only the decided
 // fields changed.
 import { claimantTitle } from '../../common/claimant-title';
+import { formatMoney } from '../../common/format';
 import type { AppContext } from '../../app-context';
 import type { ClaimDuplicate, Team, UserRefund } from '../../common/records';
 import {
@@ -51,6 +52,13 @@ const splitPaths = (joined: unknown): string[] =>
 export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   team: Partial<Team> = {};
   refundData: Partial<Claim> = {};
+
+  /** The review question names whom and how much it pays or refuses. */
+  get reviewDialogContent(): string {
+    const claim = this.refundData;
+    const who = claimantTitle(claim.userName, claim.userId, claim.userRemark);
+    return `该报销凭证？（${who}，¥${formatMoney(claim.amount)}）`;
+  }
   curUser: UserRecord | null = null;
   readonly refundCardTitles = ['报销时间：', '报销金额：', '报销人：', '关键词：', '备注说明：'];
   refundCardContents: string[] = [];
@@ -229,7 +237,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     this.refundCardContents = [
       $formatDateYMDHMS(claim.createTime),
-      text(claim.amount),
+      formatMoney(claim.amount),
       claimantTitle(claim.userName, claim.userId, claim.userRemark),
       text(claim.keyword),
       text(claim.remark),

@@ -104,6 +104,12 @@ export class MyScreen implements ScreenLifecycle {
     return this.picture.permissionID;
   }
 
+  /** The name the rename dialog starts with: the own one, not the "Nubo#…" stand-in. */
+  get ownName(): string {
+    const name = this.userInfo?.name;
+    return typeof name === 'string' && name !== 'Nubo' ? name : '';
+  }
+
   get displayName(): string {
     return this.ctx.userManager.getDisplayName(this.userInfo);
   }

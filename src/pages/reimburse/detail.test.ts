@@ -11,6 +11,7 @@ import {
   getImageAbsolutePathUrls,
   MSG_DELETE_FAILED,
   MSG_DELETED,
+  MSG_DELETION_ASKED,
   TIP_ASKED_BY_ADMIN,
   TIP_ASKED_BY_ME,
 } from './detail';
@@ -74,7 +75,7 @@ describe('member claim detail', () => {
     expect(screen.team.teamName).toBe('销售部');
     expect(screen.refundCardContents).toEqual([
       h.ctx.$formatDateYMDHMS(claim.createTime),
-      12.34,
+      '12.34',
       '小李',
       '交通',
       '打车',
@@ -101,7 +102,8 @@ describe('member claim detail', () => {
     await Promise.all([screen.del(), screen.del()]);
     await screen.del();
     expect(h.sent('/userRefund/update').map((r) => r.body)).toEqual([{ ...claim, deleted: 1 }]);
-    expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([[MSG_DELETED, 'success']]);
+    // Only asked: the manager still has to agree.
+    expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([[MSG_DELETION_ASKED, 'success']]);
     expect(screen.finished).toBe(true);
     expect(await gone(h)).toBe(true);
     expect((await listed())[0]).toMatchObject({ status: 2, deleted: 1 });
@@ -139,7 +141,7 @@ describe('member claim detail', () => {
       expect(sent.body).toMatchObject({ id: claim.id });
       expect(await listed()).toEqual([]);
     }
-    expect(h.toasts()).toEqual([MSG_DELETED]);
+    expect(h.toasts()).toEqual([deleted === 2 ? MSG_DELETED : MSG_DELETION_ASKED]);
     expect(await gone(h)).toBe(true);
   });
 
@@ -167,7 +169,7 @@ describe('member claim detail', () => {
     expect(await gone(h)).toBe(false);
     h.p.http.request = request;
     await screen.del();
-    expect(h.toasts()).toEqual([MSG_DELETE_FAILED, MSG_DELETED]);
+    expect(h.toasts()).toEqual([MSG_DELETE_FAILED, MSG_DELETION_ASKED]);
   });
 
   it('goes back only while it is still on top', async () => {

@@ -1,7 +1,7 @@
 // One of the member's claims as it was listed: the claim, the manager's decision, both picture
 // sets, and the member's side of the two-sided deletion.
 import type { AppContext } from '../../app-context';
-import { isRecord } from '../../common/format';
+import { formatMoney, isRecord } from '../../common/format';
 import type { UserJoinTeam, UserRefund } from '../../common/records';
 import { lineNodes, type RichNode } from '../../components/pn-popup-view/popup-text';
 import { ClaimDeletion } from '../../mode/claim-deletion';
@@ -10,7 +10,12 @@ import { ORDER_STATUS_TEXT, SERVER_DELETE_CODE } from '../../mode/refund-manager
 import { parseRecord } from '../../mode/screen-params';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
-export { CHANGED_MEANWHILE, MSG_DELETED, MSG_DELETE_FAILED } from '../../mode/claim-deletion';
+export {
+  CHANGED_MEANWHILE,
+  MSG_DELETED,
+  MSG_DELETE_FAILED,
+  MSG_DELETION_ASKED,
+} from '../../mode/claim-deletion';
 export const BACK_DELAY_MS = 200;
 export const TIP_ASKED_BY_ME = '您已发起删除该报销单，待管理员审核。';
 export const TIP_ASKED_BY_ADMIN = '管理员发起删除该报销单，是否同意删除？';
@@ -107,7 +112,7 @@ export class DetailScreen implements ScreenLifecycle {
     this.refundData = claim;
     this.refundCardContents = [
       this.ctx.$formatDateYMDHMS(claim.createTime),
-      claim.amount ?? '',
+      claim.amount === undefined || claim.amount === null ? '' : formatMoney(claim.amount),
       claim.userName ?? '',
       claim.keyword ?? '',
       claim.remark ?? '',

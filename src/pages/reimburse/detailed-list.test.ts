@@ -59,7 +59,7 @@ describe('member claim list: loading', () => {
       'noMore',
     ]);
     expect(screen.chatAmountData).toEqual({ refundAmount: 5, payAmount: '0.0', totalAmount: 5 });
-    expect(screen.ringOpts.title.name).toBe('5');
+    expect(screen.ringOpts.title.name).toBe('5.00');
     expect(screen.chartData?.series[0].data.map((d) => d.name)).toEqual(['待付合计', '付款合计']);
     expect(screen.statusOf(screen.listData[0])).toEqual({ text: '待支付', color: '#f39e5f' });
     expect(screen.siftVoData).not.toHaveProperty('users');
@@ -224,7 +224,7 @@ describe('member claim list: export and detail', () => {
     await h.settle();
     expect(h.sent('/excel/download')[0].body).toMatchObject({ userIds: [world.alice.id] });
     expect(h.p.saved.map((s) => s.fileName)).toEqual(['销售部.xlsx']);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toEqual(['导出完成']);
   });
 
   it('"票据打包" exports the same filtered list as a zip and saves it; an empty list sends nothing', async () => {
@@ -235,10 +235,10 @@ describe('member claim list: export and detail', () => {
     await h.settle();
     expect(h.sent('/excel/downloadReceipts')[0].body).toEqual(h.sent('/excel/download')[0].body);
     expect(h.p.saved.map((s) => s.fileName)).toEqual(['销售部-票据.zip', '销售部.xlsx']);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toEqual(['导出完成', '导出完成']);
     screen.listReqParams.totalElements = 0;
     await screen.downloadReceipts();
-    expect(h.toasts()).toEqual([MSG_EXPORT_EMPTY]);
+    expect(h.toasts()).toEqual(['导出完成', '导出完成', MSG_EXPORT_EMPTY]);
     expect(h.sent('/excel/downloadReceipts')).toHaveLength(1);
   });
 

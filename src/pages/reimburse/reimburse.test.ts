@@ -74,7 +74,7 @@ describe('reimbursement center: loading', () => {
     expect(screen.applyTeams.map((t) => t.teamName)).toEqual(['研发部']);
     expect(screen.invitedTeams).toEqual([]);
     expect(screen.userRefundSummaryData).toEqual({ refundAmount: 12.5, payAmount: '0.0', totalAmount: 12.5 });
-    expect(screen.ringOpts.title.name).toBe('12.5');
+    expect(screen.ringOpts.title.name).toBe('12.50');
     expect(screen.ringOpts.subtitle.name).toBe('总申报合计(元)');
     expect(screen.chartData?.series[0].data).toEqual([
       { name: '待付合计', value: 12.5 },
