@@ -151,7 +151,8 @@ test('a claim goes from filing to payment to deletion on two phones', async ({ b
   // The member asks for deletion; the manager agrees; the claim is gone on both sides.
   await detail.getByRole('button', { name: '删除' }).click();
   await dialogButton(member, '确认删除？', '确定');
-  await expect(member.getByText('删除成功')).toBeVisible();
+  // Only asked: the manager still has to agree.
+  await expect(member.getByText('已申请删除，等待管理员确认')).toBeVisible();
   await expect(memberList).toBeVisible();
   await back(memberList);
   await center2.getByText('研发部').click();

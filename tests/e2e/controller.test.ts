@@ -113,7 +113,7 @@ test('a manager creates a team, manages its members, sees the totals and deletes
   await members.getByRole('button', { name: '返回' }).click();
   await expect(center.getByText('待付合计:12.5')).toBeVisible();
   await expect(center.getByText('已付合计:7.5')).toBeVisible();
-  await expect(center.locator('svg text').first()).toHaveText('20');
+  await expect(center.locator('svg text').first()).toHaveText('20.00');
   await expect(center.locator('.ring-chart__slice')).toHaveCount(2);
   // A finger on the ring itself, not on its white centre.
   const slice = center.locator('.ring-chart__slice').first();
