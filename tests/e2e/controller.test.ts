@@ -119,7 +119,7 @@ test('a manager creates a team, manages its members, sees the totals and deletes
   const slice = center.locator('.ring-chart__slice').first();
   const ring = await slice.boundingBox();
   await slice.tap({ position: { x: (ring?.width ?? 0) / 2, y: 8 } });
-  await expect(center.getByRole('tooltip')).toHaveText('待付合计: 12.5');
+  await expect(center.getByRole('tooltip')).toHaveText('待付合计: 12.50');
   await shot(page, 'controller.png');
 
   // A team deleted by swipe leaves the list.

@@ -80,19 +80,13 @@ async function setUp(page: Page): Promise<void> {
     memberUuid: `layout-member-${me.id}`,
     memberName: '小李',
   });
+  await api('/keyword/add', { keyword: '住宿', teamNo, deleted: 0, userId: me.id }, me.token);
   for (const amount of [3397.8, 491.8, 166]) {
     await api(
       '/userRefund/add',
       { amount, keyword: '住宿', remark: '', imgUrls: '', teamNo, userId: member.id, status: 1 },
       member.token,
-    ).catch(async () => {
-      await api('/keyword/add', { keyword: '住宿', teamNo, deleted: 0, userId: me.id }, me.token);
-      await api(
-        '/userRefund/add',
-        { amount, keyword: '住宿', remark: '', imgUrls: '', teamNo, userId: member.id, status: 1 },
-        member.token,
-      );
-    });
+    );
   }
   const boss = await serviceApi<{ id: number; token: string }>(service, '/user/add', {
     uuid: `layout-boss-${me.id}`,

@@ -170,16 +170,22 @@ describe('reimbursement center: joining by code', () => {
     expect(screen.applyTeams.map((t) => t.teamName)).toEqual(['销售部']);
   });
 
-  it('asks a member with the default nickname once for a name, and saves it as the nickname', async () => {
+  /** An account without a name applies to a first team: the name dialog is open; a second team waits. */
+  async function joinNameless() {
     const nameless = await makeAccount(service, { name: '' });
     const [first, second] = [
       await newTeam(service, manager, '销售部'),
       await newTeam(service, manager, '财务部'),
     ];
-    const { h, screen } = await open({ account: nameless });
-    await screen.confirmNewTeam(first.teamNo);
-    await h.settle();
-    expect(screen.dialog).toBe('name');
+    const opened = await open({ account: nameless });
+    await opened.screen.confirmNewTeam(first.teamNo);
+    await opened.h.settle();
+    expect(opened.screen.dialog).toBe('name');
+    return { ...opened, nameless, second };
+  }
+
+  it('asks a member with the default nickname once for a name, and saves it as the nickname', async () => {
+    const { h, screen, nameless, second } = await joinNameless();
     await screen.confirmName('  李小红  ');
     await h.settle();
     expect(h.sent('/user/updateInfo')[0].body).toMatchObject({ id: nameless.id, name: '李小红' });
@@ -196,15 +202,7 @@ describe('reimbursement center: joining by code', () => {
     ['skipping', undefined],
     ['an empty name', '   '],
   ])('%s sends nothing, and the next join does not ask again', async (_name, text) => {
-    const nameless = await makeAccount(service, { name: '' });
-    const [first, second] = [
-      await newTeam(service, manager, '销售部'),
-      await newTeam(service, manager, '财务部'),
-    ];
-    const { h, screen } = await open({ account: nameless });
-    await screen.confirmNewTeam(first.teamNo);
-    await h.settle();
-    expect(screen.dialog).toBe('name');
+    const { h, screen, second } = await joinNameless();
     if (text === undefined) screen.closeDialog();
     else await screen.confirmName(text);
     await screen.confirmNewTeam(second.teamNo);
