@@ -1,6 +1,6 @@
 // The account endpoints with their answer types; the answers are user records or nothing.
 import { apiMap } from '../../common/constants';
-import type { HttpClient, UploadFile } from '../remote';
+import { withId, type HttpClient, type UploadFile } from '../remote';
 
 export function usersApi(http: HttpClient) {
   return {
@@ -11,6 +11,10 @@ export function usersApi(http: HttpClient) {
     updatePassword: (body: object) => http.post<unknown>(apiMap.UPDATE_PASSWORD, body),
     login: (body: object) => http.post<unknown>(apiMap.LOGIN, body),
     sendSmsCode: (phone: string) => http.post<unknown>(apiMap.SMS_CODE, { phone }),
+    /** A user's public record. */
+    get: (id: unknown) => http.get<unknown>(withId(apiMap.GET_USER, String(id))),
+    /** "1" while the number belongs to an account. */
+    phoneTaken: (phone: string) => http.get<unknown>(withId(apiMap.USER_FIND_BY_PHONE, phone)),
     /** The stored picture's path on the service. */
     upload: (file: UploadFile) => http.upload<unknown>(apiMap.UPLOAD_FILE, file),
   };

@@ -5,7 +5,7 @@ import { isRecord } from '../../common/format';
 import type { Notice, PageAnswer } from '../../common/records';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 import { createScreenOpener, MSG_SCREEN_NOT_READY, type OpenScreen } from '../../mode/open-screen';
-import { readToken, withId } from '../../mode/remote';
+import { readToken } from '../../mode/remote';
 import { saveUser, type UserRecord } from '../../mode/user-manager';
 import { claimsApi } from '../../mode/api/claims';
 import { noticesApi } from '../../mode/api/notices';
@@ -189,9 +189,9 @@ export class HomeScreen implements ScreenLifecycle {
   }
 
   private async refreshedUser(): Promise<UserRecord | undefined> {
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     const known = this.curLoginUser ?? {};
-    const answer = await $http.get<unknown>(withId($apiMap.GET_USER, String(known.id)));
+    const answer = await usersApi($http).get(known.id);
     if (!isRecord(answer)) return undefined;
     // The phone-only flags never come from the service.
     return { ...answer, isDefault: known.isDefault, isCurAccount: known.isCurAccount };

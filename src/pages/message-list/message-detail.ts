@@ -13,10 +13,11 @@ import {
 import type { Notice, PublicUser, Team, UserRefund } from '../../common/records';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
-import { reasonText, withId } from '../../mode/remote';
+import { reasonText } from '../../mode/remote';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 import { claimsApi } from '../../mode/api/claims';
 import { noticesApi } from '../../mode/api/notices';
+import { usersApi } from '../../mode/api/users';
 
 export const INVITE_LIST_ROUTE = 'pages/reimburse/invite-list';
 export const TEAM_MEMBERS_ROUTE = 'pages/controller/team-members';
@@ -141,9 +142,9 @@ export class MessageDetailScreen implements ScreenLifecycle {
     if (!this.isInvitation) return;
     const inviterId = this.message.activeUserId;
     if (!isId(inviterId)) return;
-    const { $http, $apiMap } = this.ctx;
+    const { $http } = this.ctx;
     try {
-      const user = await $http.get<unknown>(withId($apiMap.GET_USER, inviterId));
+      const user = await usersApi($http).get(inviterId);
       if (turn !== this.taken) return;
       this.inviteUser = isRecord<InviteUser>(user) ? user : {};
     } catch (error) {

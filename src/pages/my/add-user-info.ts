@@ -2,7 +2,6 @@
 import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import { failureText } from '../../mode/failure-text';
-import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types';
 import { usersApi } from '../../mode/api/users';
@@ -97,7 +96,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
     if (!password) return this.toast(MESSAGES.ERROR_PASSWORD);
     if (password !== confirmPassword) return this.toast(MESSAGES.ERROR_DIFF_NEW_PASSWORD);
 
-    const { $http, $apiMap, $sp, session, platform } = this.ctx;
+    const { $http, $sp, session, platform } = this.ctx;
     // Sent as a copy: a failed save leaves the record as it was for the next attempt.
     const record: UserRecord = {
       ...user,
@@ -110,7 +109,7 @@ export class AddUserInfoScreen implements ScreenLifecycle {
     this.submitting = true;
     try {
       let answer = await usersApi($http).updateInfo(record);
-      if (!isRecord(answer)) answer = await $http.get<unknown>(withId($apiMap.GET_USER, String(user.id)));
+      if (!isRecord(answer)) answer = await usersApi($http).get(user.id);
       if (isRecord<UserRecord>(answer)) {
         const fresh = keepPhoneFlags(answer, user);
         storeCurrentUser($sp, session, fresh);

@@ -3,7 +3,6 @@
 import type { AppContext } from '../../app-context';
 import { digitsOnly, isRecord } from '../../common/format';
 import { failureText } from '../../mode/failure-text';
-import { withId } from '../../mode/remote';
 import { SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
@@ -132,11 +131,11 @@ export class BindPhoneScreen implements ScreenLifecycle {
     this.dialogOpen = false;
     if (this.binding) return;
     this.binding = true;
-    const { $http, $apiMap, $sp, session } = this.ctx;
+    const { $http, $sp, session } = this.ctx;
     const previous = this.userInfo;
     const phone = this.form.phone;
     try {
-      const taken = await $http.get<unknown>(withId($apiMap.USER_FIND_BY_PHONE, phone));
+      const taken = await usersApi($http).phoneTaken(phone);
       if (taken === '1') {
         this.binding = false;
         return this.toast(MESSAGES.ERROR_PHONE_TAKEN);

@@ -3,7 +3,6 @@
 import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import { failureText } from '../../mode/failure-text';
-import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import type { EventChannel, ScreenLifecycle } from '../../platform/types';
 import { usersApi } from '../../mode/api/users';
@@ -85,9 +84,7 @@ export class EditPasswordScreen implements ScreenLifecycle {
     let fresh = isRecord<UserRecord>(answer) ? answer : undefined;
     if (!fresh) {
       try {
-        const read = await this.ctx.$http.get<unknown>(
-          withId(this.ctx.$apiMap.GET_USER, String(previous.id)),
-        );
+        const read = await usersApi(this.ctx.$http).get(previous.id);
         fresh = isRecord<UserRecord>(read) ? read : undefined;
       } catch (error) {
         this.ctx.platform.log.debug('[edit-password] re-read', error);

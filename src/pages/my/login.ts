@@ -6,7 +6,7 @@ import type { EventChannel, Query, ScreenLifecycle } from '../../platform/types'
 import { PRIVACY_POLICY_URL, SERVICE_TERMS_URL } from '../../platform/consent';
 import { failureText } from '../../mode/failure-text';
 import { agreementDetailUrl, createScreenOpener, type OpenScreen } from '../../mode/open-screen';
-import { readToken, withId } from '../../mode/remote';
+import { readToken } from '../../mode/remote';
 import { recordParam } from '../../mode/screen-params';
 import { siteUrl } from '../../mode/site-pages';
 import { resendText, SMS_WAIT_SECONDS, startCountdown } from '../../mode/sms-countdown';
@@ -199,8 +199,8 @@ export class LoginScreen implements ScreenLifecycle {
       }
       let registered: unknown;
       try {
-        const { $http, $apiMap } = this.ctx;
-        registered = await $http.get<unknown>(withId($apiMap.USER_FIND_BY_PHONE, this.form.phone));
+        const { $http } = this.ctx;
+        registered = await usersApi($http).phoneTaken(this.form.phone);
       } catch (reason) {
         this.error(reason);
         return false;

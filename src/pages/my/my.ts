@@ -8,7 +8,6 @@ import { PictureSourceFlow, type PictureSource } from '../../components/pn-selec
 import { AppListeners } from '../../mode/app-listeners';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
-import { withId } from '../../mode/remote';
 import { keepPhoneFlags, storeCurrentUser, type UserRecord } from '../../mode/user-manager';
 import { usersApi } from '../../mode/api/users';
 
@@ -210,9 +209,9 @@ export class MyScreen implements ScreenLifecycle {
     this.userInfo = previous ?? {};
     try {
       if (previous && filled(previous.id)) {
-        const { $http, $apiMap } = this.ctx;
+        const { $http } = this.ctx;
         try {
-          const answer = await $http.get<unknown>(withId($apiMap.GET_USER, String(previous.id)));
+          const answer = await usersApi($http).get(previous.id);
           if (isRecord<UserRecord>(answer) && !this.closed) this.make(keepPhoneFlags(answer, this.userInfo));
         } catch (error) {
           this.platform.log.debug('[my] user refresh failed', error);
