@@ -80,12 +80,15 @@ describe('joining a team', () => {
   });
 
   it.each([
-    ['a text with letters', () => '12a', '请输入正确成员编号'],
-    ['an unknown id', () => '999999', '该用户不存在'],
-    ['an invited user', () => (invite(String(alice.id)), String(alice.id)), '已邀请该用户，待对方接受'],
+    ['a text with letters', async () => '12a', '请输入正确成员编号'],
+    ['an unknown id', async () => '999999', '该用户不存在'],
+    [
+      'an invited user',
+      async () => (await invite(String(alice.id)), String(alice.id)),
+      '已邀请该用户，待对方接受',
+    ],
   ])('refuses to invite %s', async (_name, userId, msg) => {
-    const id = userId();
-    await new Promise((r) => setTimeout(r, 50));
+    const id = await userId();
     expect(
       await refusal(service, manager, '/userJoinTeam/addByUserId', {
         teamNo: team.teamNo,
