@@ -59,6 +59,18 @@ describe('keyword popup', () => {
     expect(w.emitted('addKeyword')).toEqual([['打车费用一二三']]);
   });
 
+  it('clears the field once the typed keyword is in the list, and keeps it while it is not', async () => {
+    const { w } = popup();
+    const field = () => (w.find('input').element as HTMLInputElement).value;
+    await w.find('input').setValue('停车');
+    await w.setProps({ keywordsData: [...LIST] });
+    expect(field()).toBe('停车');
+    await w.setProps({
+      keywordsData: [...LIST, { ...LIST[0], id: 99, keyword: '停车', deleted: 0, isDefault: false }],
+    });
+    expect(field()).toBe('');
+  });
+
   it('a tap removes an active keyword, brings back a removed one, and the default does nothing', async () => {
     const { w } = popup([rec('报销', 1, true), ...LIST.slice(1)]);
     const items = w.findAll('.kw__item');
