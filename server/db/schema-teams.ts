@@ -45,6 +45,8 @@ export interface UserRefundsTable {
   reviewed_at: number | null;
   /** The filing form's id of the claim, unique per claimant; null from older app builds. */
   request_id: Generated<string | null>;
+  /** The claimant's own refused claim of the team that this one files again. */
+  resubmit_of: Generated<number | null>;
   create_time: number;
   update_time: number;
 }

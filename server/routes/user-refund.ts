@@ -15,6 +15,7 @@ import {
   teamTotals,
   waitingClaims,
 } from '../rules/claims';
+import { claimHistory } from '../rules/claim-history';
 import { bodyOf, claimBody, duplicateCheckBody, listBody, teamBody } from '../rules/body-schemas';
 
 type Body = Record<string, unknown>;
@@ -40,6 +41,11 @@ export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
     '/userRefund/find',
     bodyOf({ id: { type: ['integer', 'string'], maxLength: 20 } }, ['id']),
     (userId, body) => findClaim(api.ctx, userId, body),
+  );
+  route(
+    '/userRefund/history',
+    bodyOf({ id: { type: ['integer', 'string'], maxLength: 20 } }, ['id']),
+    (userId, body) => claimHistory(api.ctx, userId, body),
   );
   route('/userRefund/checkDuplicates', duplicateCheckBody, (userId, body) =>
     checkDuplicates(api.ctx, userId, body),

@@ -40,6 +40,7 @@ export const claimBody = bodyOf({
   status: int,
   deleted: int,
   requestId: { type: 'string', maxLength: 64 },
+  resubmitOf: id,
 });
 
 export const duplicateCheckBody = bodyOf({ teamNo: code, imgUrls: text }, ['teamNo', 'imgUrls']);

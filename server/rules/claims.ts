@@ -42,6 +42,18 @@ import {
 import { MSG_NO_TEAM } from './teams';
 import { describeClaims, duplicatesOf, hashesOf, keepReceipts, matchingClaims } from './duplicates';
 import { bumpChanges } from '../db/changes';
+import {
+  appendEvents,
+  EVENT_DELETION_ASKED,
+  EVENT_DUPLICATE,
+  EVENT_FILED,
+  EVENT_REMOVED,
+  EVENT_RESUBMITTED_AS,
+  EVENT_RESUBMITTED_FROM,
+  EVENT_REVIEWED,
+  pictureCount,
+  type NewEvent,
+} from './claim-events';
 
 const MSG_NO_CLAIM = '报销记录不存在';
 const MSG_FROZEN = '报销信息不能修改';
@@ -71,6 +83,7 @@ export interface ClaimInput {
   status?: unknown;
   deleted?: unknown;
   requestId?: unknown;
+  resubmitOf?: unknown;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -104,6 +117,22 @@ const claimScope = (teamNo: string, claimant: number | string, manager: number |
   teams: [teamNo],
   users: [Number(claimant), Number(manager)],
 });
+/** The refused claim a filing names to file again: only the claimant's own, of the same team. */
+async function refusedOriginal(ctx: ServiceContext, userId: number, teamNo: string, value: unknown) {
+  const id = idField(value);
+  if (id === null) return null;
+  const row = await ctx.store.db
+    .selectFrom('user_refunds')
+    .select(['id', 'user_id', 'team_no', 'status'])
+    .where('id', '=', id)
+    .where('removed', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new ServiceError('原报销记录不存在');
+  if (Number(row.user_id) !== userId) throw new ServiceError('只能重新提交自己的报销');
+  if (row.team_no !== teamNo) throw new ServiceError('原报销不属于该团队');
+  if (row.status !== REFUSED) throw new ServiceError('只有被拒绝的报销可以重新提交');
+  return id;
+}
 
 /** A joined member files a claim to the team; it starts pending and not asked to be deleted. */
 export async function fileClaim(ctx: ServiceContext, userId: number, body: ClaimInput): Promise<UserRefund> {
@@ -129,6 +158,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   }
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
   const imgUrls = await ownPictures(ctx, userId, body.imgUrls);
+  const resubmitOf = await refusedOriginal(ctx, userId, team.team_no, body.resubmitOf);
   const hashes = await hashesOf(ctx.store.db, splitPaths(imgUrls));
   const now = Date.now();
   const insert = ctx.store.db.transaction().execute(async (trx) => {
@@ -152,6 +182,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
         reviewed_by: null,
         reviewed_at: null,
         request_id: requestId,
+        resubmit_of: resubmitOf,
         create_time: now,
         update_time: now,
       })
@@ -163,17 +194,78 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       1,
       fen,
     );
-    await keepReceipts(trx, Number(row.id), team.team_no, hashes);
+    const id = Number(row.id);
+    await keepReceipts(trx, id, team.team_no, hashes);
+    const events: NewEvent[] = [
+      {
+        claimId: id,
+        time: now,
+        actorId: userId,
+        kind: EVENT_FILED,
+        details: {
+          amountFen: fen,
+          keyword: body.keyword as string,
+          pictures: pictureCount(imgUrls),
+          requestId,
+        },
+      },
+    ];
+    if (resubmitOf !== null) {
+      // Filed again with the same receipts: that is the point, not a receipt filed twice.
+      await trx
+        .deleteFrom('claim_duplicates')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('claim_id', '=', id), eb('other_id', '=', resubmitOf)]),
+            eb.and([eb('claim_id', '=', resubmitOf), eb('other_id', '=', id)]),
+          ]),
+        )
+        .execute();
+      events.push(
+        {
+          claimId: id,
+          time: now,
+          actorId: userId,
+          kind: EVENT_RESUBMITTED_FROM,
+          details: { claimId: resubmitOf },
+        },
+        {
+          claimId: resubmitOf,
+          time: now,
+          actorId: userId,
+          kind: EVENT_RESUBMITTED_AS,
+          details: { claimId: id },
+        },
+      );
+    }
+    if (hashes.length > 0) {
+      const others = await trx
+        .selectFrom('claim_duplicates')
+        .select('other_id')
+        .where('claim_id', '=', id)
+        .orderBy('other_id')
+        .execute();
+      for (const o of others) {
+        events.push({
+          claimId: id,
+          time: now,
+          actorId: userId,
+          kind: EVENT_DUPLICATE,
+          details: { reason: 'receipt', otherId: Number(o.other_id) },
+        });
+      }
+    }
     await addNotice(trx, {
       to: Number(team.admin_user_id),
       from: userId,
       teamNo: team.team_no,
       newsType: NEWS_NEW_CLAIM,
       content: noticeTexts.claimFiled(await claimantNameOf(trx, team.team_no, userId), yuanText(fen)),
-      refundId: Number(row.id),
+      refundId: id,
     });
     await bumpChanges(trx, claimScope(team.team_no, userId, team.admin_user_id));
-    return Number(row.id);
+    await appendEvents(trx, team.team_no, events);
+    return id;
   });
   let id: number;
   try {
@@ -455,6 +547,15 @@ export async function changeClaim(
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, status: to }, 1, amount);
       await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
+      await appendEvents(trx, row.team_no, [
+        {
+          claimId: Number(row.id),
+          time: now,
+          actorId: userId,
+          kind: EVENT_REVIEWED,
+          details: { status: to, remark: payRemark, payPictures: pictureCount(payImgUrls) },
+        },
+      ]);
       const text = to === PAID ? noticeTexts.claimPaid : noticeTexts.claimRefused;
       await addNotice(trx, {
         to: Number(row.user_id),
@@ -494,6 +595,15 @@ export async function changeClaim(
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, deleted: to }, 1, amount);
       await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
+      await appendEvents(trx, row.team_no, [
+        {
+          claimId: Number(row.id),
+          time: now,
+          actorId: userId,
+          kind: EVENT_DELETION_ASKED,
+          details: { by: to },
+        },
+      ]);
       // The manager knows the member by the remark they gave.
       const actor =
         to === DELETE_BY_ADMIN ? await nameOf(trx, userId) : await claimantNameOf(trx, row.team_no, userId);
@@ -543,6 +653,9 @@ export async function removeClaim(ctx: ServiceContext, userId: number, body: Cla
       -Number(row.amount_fen),
     );
     await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
+    await appendEvents(trx, row.team_no, [
+      { claimId: Number(row.id), time: now, actorId: userId, kind: EVENT_REMOVED, details: {} },
+    ]);
   });
 }
 

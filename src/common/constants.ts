@@ -38,6 +38,7 @@ export const apiMap = {
   USERREFUND_DELETE: '/userRefund/delete',
   USERREFUND_CHECK_DUPLICATES: '/userRefund/checkDuplicates',
   USERREFUND_FIND: '/userRefund/find',
+  USERREFUND_HISTORY: '/userRefund/history',
   USERREFUND_FIND_ADMIN_TOTALALLTEAM: '/userRefund/adminStatAllTeam',
   USERREFUND_STATALLTEAM: '/userRefund/statAllTeam',
   USERREFUND_STATONETEAM: '/userRefund/statOneTeam',

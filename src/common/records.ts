@@ -165,3 +165,23 @@ export interface NoticePageRequest {
 
 /** A user record as the app keeps it: any of the fields, and whatever else the service sent. */
 export type UserRecord = Partial<User> & Record<string, unknown>;
+
+/** Another claim named by a claim event, with its filing time. */
+export interface EventClaimLink {
+  claimId: number;
+  createTime: string;
+}
+
+/** One entry of a claim's history, oldest first; `actorName` is "" when nobody is known. */
+export type ClaimEvent = { time: string; actorName: string; derived: boolean } & (
+  | {
+      kind: 'filed';
+      details: { amount: number; keyword: string; pictures: number; requestId: string | null };
+    }
+  | { kind: 'duplicate'; details: { reason: string } & EventClaimLink }
+  | { kind: 'reviewed'; details: { status: number; remark: string; payPictures: number } }
+  /** `by`: 1 the claimant, 2 the manager. */
+  | { kind: 'deletion_asked'; details: { by: number } }
+  | { kind: 'removed'; details: Record<never, never> }
+  | { kind: 'resubmitted_as' | 'resubmitted_from'; details: EventClaimLink }
+);
