@@ -18,6 +18,7 @@ import {
 import { freshPostgres } from '../tests/support/service';
 import { spawnService, type ServiceProcess } from '../tests/support/service-process';
 import { openDatabase, type Store } from './db/database';
+import { breakText, verifyHistory } from './rules/history-check';
 import { limit } from '../tests/support/time-limits';
 
 // The compiled service under a write load, killed with SIGKILL at random moments and started
@@ -206,6 +207,9 @@ describe('crash durability', () => {
         expect(lost, `after restart ${round}`).toEqual([]);
         expect(await sumMismatches(store.db), `sums after restart ${round}`).toEqual([]);
         expect(await pairMismatches(store.db), `pairs after restart ${round}`).toEqual([]);
+        // Every claim change is there with its event, and no event without its change.
+        const history = await verifyHistory(store);
+        expect(history.breaks.map(breakText), `history after restart ${round}`).toEqual([]);
         if (!pg) expect(await integrityCheck(store.db)).toBe('ok');
       }
 

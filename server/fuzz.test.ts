@@ -4,6 +4,7 @@ import type { UserRefund } from '../src/common/records';
 import type { TestAccount } from '../tests/support/accounts';
 import { call, startService, type TestService } from '../tests/support/service';
 import { postClaim, teamWorld } from '../tests/support/team-world';
+import { breakText, verifyHistory } from './rules/history-check';
 import { limit } from '../tests/support/time-limits';
 
 // A seeded sweep over every endpoint with bodies a phone would never send. Replay a failure
@@ -52,6 +53,7 @@ const claimFields = {
   status: 'int',
   deleted: 'int',
   requestId: 'text',
+  resubmitOf: 'id',
 } as const;
 const list = {
   teamNo: 'text',
@@ -97,6 +99,7 @@ const POSTS: Record<string, Record<string, Kind> | 'loose'> = {
   '/userRefund/page': list,
   '/userRefund/update': claimFields,
   '/userRefund/delete': claimFields,
+  '/userRefund/history': { id: 'id' },
   '/userRefund/adminStatAllTeam': {},
   '/userRefund/statAllTeam': {},
   '/userRefund/statOneTeam': team,
@@ -405,6 +408,8 @@ describe('fuzz sweep', () => {
         );
       }
       await stillWell();
+      // Whatever the sweep changed of a claim came with its event.
+      expect((await verifyHistory(service.ctx.store)).breaks.map(breakText)).toEqual([]);
     },
     limit(180_000),
   );

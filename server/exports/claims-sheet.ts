@@ -60,6 +60,8 @@ async function filterText(ctx: ServiceContext, f: ClaimFilter): Promise<string> 
   return parts.join('；');
 }
 
+export type StreamedBook = import('exceljs').stream.xlsx.WorkbookWriter;
+
 /** One more column after the fixed ones, filled per claim. */
 export interface ExtraColumn {
   header: string;
@@ -81,6 +83,10 @@ export async function writeClaimsSheet(
   filter: ClaimFilter,
   stream: Writable,
   extra?: ExtraColumn,
+  /** Adds more sheets to the book once the claims' sheet is written. */
+  more?: (
+    book: InstanceType<(typeof import('exceljs'))['stream']['xlsx']['WorkbookWriter']>,
+  ) => Promise<void>,
 ): Promise<void> {
   const ExcelJS = await loadExcel();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -134,6 +140,7 @@ export async function writeClaimsSheet(
   total.font = { bold: true };
   total.commit();
   sheet.commit();
+  if (more) await more(workbook);
   await workbook.commit();
 }
 

@@ -139,6 +139,32 @@ describe('receipts export', () => {
     expect(sheet.getRow(5).getCell(1).value).toBe('合计');
   });
 
+  it('holds a second sheet "处理记录" with each listed claim\'s events under its row number', async () => {
+    const { team, manager, alice, bob } = world;
+    const refused = await fileClaim(service, team, alice, { amount: 12.34, keyword: '交通' });
+    await as(service, manager, '/userRefund/update', { ...refused, status: 3, payRemark: '发票抬头不对' });
+    const asked = await fileClaim(service, team, bob, { amount: 3, keyword: '交通' });
+    await as(service, bob, '/userRefund/update', { ...asked, deleted: 1 });
+    await fileClaim(service, team, alice, { amount: 5, keyword: '餐饮' });
+
+    const entries = await exportZip(manager, { keywords: ['交通'], sortFlag: 1 });
+    const entry = entries.find((e) => e.name === '明细列表.xlsx')!;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(entry.bytes as unknown as ArrayBuffer);
+    expect(book.worksheets.map((w) => w.name)).toEqual(['销售部', '处理记录']);
+    const history = book.getWorksheet('处理记录')!;
+    const rows = history.getSheetValues().slice(1).map((r) => (r as unknown[]).slice(1));
+    expect(rows.map((r) => [r[0], r[2], r[3]])).toEqual([
+      ['序号', '操作人', '处理'],
+      [1, '小李', '提交报销 ¥12.34'],
+      [1, '王经理', '拒绝支付：发票抬头不对'],
+      [2, `Nubo#${String(bob.id).slice(-6)}`, '提交报销 ¥3.00'],
+      [2, `Nubo#${String(bob.id).slice(-6)}`, '申请删除'],
+    ]);
+    // The same local time as the claim's row in the first sheet.
+    expect(rows[1][1]).toBe(book.worksheets[0].getRow(3).getCell(2).value);
+  });
+
   it('keeps no export when a picture fails while it is read', async () => {
     const { team, alice, manager } = world;
     await postClaim(service, team, alice, { imgUrls: await picture(alice) });

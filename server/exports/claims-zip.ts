@@ -19,6 +19,7 @@ import { formatLocalTime } from '../rules/local-time';
 import { fenToYuan } from '../domain/money';
 import { filesOf } from '../storage';
 import { writeClaimsSheet } from './claims-sheet';
+import { writeHistorySheet } from './history-sheet';
 import { EXPORT_FILE, newExport, RECEIPTS_FILE } from './export-files';
 import { safeNamePart } from './safe-names';
 
@@ -98,16 +99,25 @@ export async function exportReceipts(
     const folders: ClaimFolder[] = [];
     const sheetPath = join(work, 'sheet.xlsx');
     const sheetFile = createWriteStream(sheetPath);
-    await writeClaimsSheet(ctx, team, filter, sheetFile, {
-      header: FOLDER_COLUMN,
-      width: 36,
-      value(row, no, claimant) {
-        const claim = folderOf(row, no, claimant, zone);
-        if (claim.pictures.length === 0) return '';
-        folders.push(claim);
-        return claim.folder;
+    const numbered: Array<{ id: number; no: number }> = [];
+    await writeClaimsSheet(
+      ctx,
+      team,
+      filter,
+      sheetFile,
+      {
+        header: FOLDER_COLUMN,
+        width: 36,
+        value(row, no, claimant) {
+          numbered.push({ id: Number(row.id), no });
+          const claim = folderOf(row, no, claimant, zone);
+          if (claim.pictures.length === 0) return '';
+          folders.push(claim);
+          return claim.folder;
+        },
       },
-    });
+      (book) => writeHistorySheet(ctx, book, numbered),
+    );
     if (!sheetFile.closed) await once(sheetFile, 'close');
 
     const { ZipFile } = await loadYazl();

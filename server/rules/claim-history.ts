@@ -1,6 +1,9 @@
-// A claim's history as its manager and claimant read it: the events, oldest first, with names.
+// Claims' histories as people read them: the events, oldest first, with names and the filing
+// times of the claims they link to.
+import type { Kysely } from 'kysely';
 import type { ClaimEvent } from '../../src/common/records';
 import type { ServiceContext } from '../context';
+import type { DB } from '../db/schema';
 import { iso } from '../db/times';
 import { ServiceError } from '../envelope';
 import { EVENT_DUPLICATE, EVENT_FILED, EVENT_RESUBMITTED_AS, EVENT_RESUBMITTED_FROM } from './claim-events';
@@ -8,7 +11,74 @@ import { displayName } from './display-name';
 import { idField } from './input';
 import { fenToYuan } from './money';
 
-/** Events outlive the claim's removal, so a removed claim's history is still answered. */
+const linkOf = (kind: string, details: Record<string, unknown>): number | null =>
+  kind === EVENT_DUPLICATE
+    ? Number(details.otherId)
+    : kind === EVENT_RESUBMITTED_AS || kind === EVENT_RESUBMITTED_FROM
+      ? Number(details.claimId)
+      : null;
+
+/** The events of each claim given (an empty list for none), oldest first. */
+export async function historiesOf(db: Kysely<DB>, claimIds: number[]): Promise<Map<number, ClaimEvent[]>> {
+  const out = new Map<number, ClaimEvent[]>(claimIds.map((id) => [id, []]));
+  if (claimIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('claim_events as e')
+    .leftJoin('users as u', 'u.id', 'e.actor_id')
+    .select(['e.claim_id', 'e.kind', 'e.time', 'e.actor_id', 'e.details', 'e.derived', 'u.name', 'u.deleted'])
+    .where('e.claim_id', 'in', claimIds)
+    .orderBy('e.team_no')
+    .orderBy('e.seq')
+    .execute();
+  const parsed = rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> }));
+  const linked = new Set<number>();
+  for (const r of parsed) {
+    const other = linkOf(r.kind, r.details);
+    if (other !== null) linked.add(other);
+  }
+  const created = new Map(
+    linked.size === 0
+      ? []
+      : (
+          await db
+            .selectFrom('user_refunds')
+            .select(['id', 'create_time'])
+            .where('id', 'in', [...linked])
+            .execute()
+        ).map((r) => [Number(r.id), iso(r.create_time)]),
+  );
+  for (const r of parsed) {
+    const { details } = r;
+    let shown: Record<string, unknown> = details;
+    const other = linkOf(r.kind, details);
+    if (r.kind === EVENT_FILED) {
+      const { amountFen, ...rest } = details;
+      shown = { ...rest, amount: fenToYuan(Number(amountFen)) };
+    } else if (other !== null) {
+      shown = {
+        ...(r.kind === EVENT_DUPLICATE ? { reason: details.reason } : {}),
+        claimId: other,
+        createTime: created.get(other) ?? '',
+      };
+    }
+    out.get(Number(r.claim_id))?.push({
+      kind: r.kind,
+      time: iso(r.time),
+      actorName:
+        r.actor_id === null
+          ? ''
+          : displayName({ id: Number(r.actor_id), name: r.name, deleted: r.deleted ?? 1 }),
+      derived: Number(r.derived) === 1,
+      details: shown,
+    } as ClaimEvent);
+  }
+  return out;
+}
+
+/**
+ * One claim's history, to the team's manager and the claimant only. Events outlive the claim's
+ * removal, so a removed claim's history is still answered.
+ */
 export async function claimHistory(
   ctx: ServiceContext,
   userId: number,
@@ -27,54 +97,5 @@ export async function claimHistory(
   if (Number(claim.user_id) !== userId && Number(claim.admin_user_id) !== userId) {
     throw new ServiceError('无权操作该报销');
   }
-  const rows = await db
-    .selectFrom('claim_events as e')
-    .leftJoin('users as u', 'u.id', 'e.actor_id')
-    .select(['e.kind', 'e.time', 'e.actor_id', 'e.details', 'e.derived', 'u.name', 'u.deleted'])
-    .where('e.claim_id', '=', claimId)
-    .orderBy('e.seq')
-    .execute();
-  const parsed = rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> }));
-  const linked = new Set<number>();
-  for (const r of parsed) {
-    const other = r.kind === EVENT_DUPLICATE ? r.details.otherId : r.details.claimId;
-    if (r.kind === EVENT_DUPLICATE || r.kind === EVENT_RESUBMITTED_AS || r.kind === EVENT_RESUBMITTED_FROM)
-      linked.add(Number(other));
-  }
-  const created = new Map(
-    linked.size === 0
-      ? []
-      : (
-          await db
-            .selectFrom('user_refunds')
-            .select(['id', 'create_time'])
-            .where('id', 'in', [...linked])
-            .execute()
-        ).map((r) => [Number(r.id), iso(r.create_time)]),
-  );
-  return parsed.map((r) => {
-    const actorName =
-      r.actor_id === null
-        ? ''
-        : displayName({ id: Number(r.actor_id), name: r.name, deleted: r.deleted ?? 1 });
-    const { details } = r;
-    let shown: Record<string, unknown> = details;
-    if (r.kind === EVENT_FILED) {
-      const { amountFen, ...rest } = details;
-      shown = { ...rest, amount: fenToYuan(Number(amountFen)) };
-    } else if (r.kind === EVENT_DUPLICATE) {
-      const other = Number(details.otherId);
-      shown = { reason: details.reason, claimId: other, createTime: created.get(other) ?? '' };
-    } else if (r.kind === EVENT_RESUBMITTED_AS || r.kind === EVENT_RESUBMITTED_FROM) {
-      const other = Number(details.claimId);
-      shown = { claimId: other, createTime: created.get(other) ?? '' };
-    }
-    return {
-      kind: r.kind,
-      time: iso(r.time),
-      actorName,
-      derived: Number(r.derived) === 1,
-      details: shown,
-    } as ClaimEvent;
-  });
+  return (await historiesOf(db, [claimId])).get(claimId) ?? [];
 }
