@@ -153,7 +153,10 @@ describe('receipts export', () => {
     await book.xlsx.load(entry.bytes as unknown as ArrayBuffer);
     expect(book.worksheets.map((w) => w.name)).toEqual(['销售部', '处理记录']);
     const history = book.getWorksheet('处理记录')!;
-    const rows = history.getSheetValues().slice(1).map((r) => (r as unknown[]).slice(1));
+    const rows = history
+      .getSheetValues()
+      .slice(1)
+      .map((r) => (r as unknown[]).slice(1));
     expect(rows.map((r) => [r[0], r[2], r[3]])).toEqual([
       ['序号', '操作人', '处理'],
       [1, '小李', '提交报销 ¥12.34'],

@@ -13,6 +13,8 @@ export interface ClaimDraft {
   /** Service paths of the pictures whose upload finished. */
   imgUrls: string[];
   requestId: string;
+  /** The refused claim this one files again. */
+  resubmitOf?: number;
 }
 
 /** A random id for one claim, 32 hexadecimal digits. */
@@ -26,10 +28,11 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 function asDraft(value: unknown): ClaimDraft | undefined {
   if (!isRecord(value)) return undefined;
-  const { amount, keyword, remark, imgUrls, requestId } = value;
+  const { amount, keyword, remark, imgUrls, requestId, resubmitOf } = value;
   if (!isText(amount) || !isText(keyword) || !isText(remark) || !isText(requestId)) return undefined;
   if (!Array.isArray(imgUrls) || !imgUrls.every(isText)) return undefined;
-  return { amount, keyword, remark, imgUrls, requestId };
+  const again = typeof resubmitOf === 'number' && Number.isSafeInteger(resubmitOf) ? { resubmitOf } : {};
+  return { amount, keyword, remark, imgUrls, requestId, ...again };
 }
 
 export const isEmptyDraft = (d: ClaimDraft): boolean =>

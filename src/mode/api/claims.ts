@@ -1,11 +1,13 @@
 // The claim endpoints with their answer types: screens call these instead of naming paths and types.
 import { apiMap } from '../../common/constants';
-import type { PageAnswer, RefundListRequest, UserRefund } from '../../common/records';
+import type { ClaimEvent, PageAnswer, RefundListRequest, UserRefund } from '../../common/records';
 import type { HttpClient, RequestOptions } from '../remote';
 
 export function claimsApi(http: HttpClient) {
   return {
     find: (id: unknown) => http.post<UserRefund>(apiMap.USERREFUND_FIND, { id }),
+    /** The claim's events, oldest first. */
+    history: (id: number) => http.post<ClaimEvent[]>(apiMap.USERREFUND_HISTORY, { id }),
     add: (claim: object, options?: RequestOptions) =>
       http.post<unknown>(apiMap.USERREFUND_ADD, claim, options),
     page: (request: RefundListRequest) =>

@@ -16,6 +16,8 @@ import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { duplicatesOf, duplicateText } from '../../mode/duplicate-receipts';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
+import { openClaimDetail } from '../../mode/claim-opener';
+import { ALL_LINKS, ClaimHistory } from '../../components/claim-history';
 import { PictureStrip } from '../../mode/picture-strip';
 import { parseRecord } from '../../mode/screen-params';
 import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
@@ -32,6 +34,7 @@ export const MSG_UPLOAD_FAILED = '上传图片失败';
 export const REMARK_MAX_LENGTH = 300;
 /** The screen goes back this long after a success toast. */
 export const BACK_DELAY_MS = 600;
+const ROUTE_SELF = 'pages/controller/detail';
 
 export const procesRange = [
   { value: 1, text: '待支付' },
@@ -70,6 +73,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   dialog: 'review' | null = null;
   readonly strip: PictureStrip;
   source: PictureSourceFlow;
+  readonly history: ClaimHistory;
 
   private admin: AdminManager | undefined;
   /** The claim exactly as handed over; what is sent back starts from a copy of it. */
@@ -92,6 +96,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.back = new DelayedBack(ctx.platform);
     this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'manager');
     this.openScreen = createScreenOpener(ctx.platform);
+    this.history = new ClaimHistory(ctx, ALL_LINKS);
   }
 
   /** Other claims of the team that carry one of this claim's receipts. */
@@ -103,20 +108,13 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   }
 
   /** Opens the other claim of a duplicate warning in a detail of its own. */
-  async openDuplicate(d: ClaimDuplicate): Promise<void> {
-    const { $http, $eventMap } = this.ctx;
-    let claim: UserRefund;
-    try {
-      claim = await claimsApi($http).find(d.id);
-    } catch (error) {
-      this.platform.ui.showToast({ title: failureText(error, '加载失败'), icon: 'none' });
-      return;
-    }
-    const opened = await this.openScreen('pages/controller/detail');
-    opened?.eventChannel.emit($eventMap.SET_RUNDDETAIL_DATA, {
-      team: JSON.parse(JSON.stringify(this.team)) as Team,
-      userRefund: claim,
-    });
+  openDuplicate(d: ClaimDuplicate): Promise<void> {
+    return this.openClaim(d.id);
+  }
+
+  /** Opens another claim of the team (a duplicate, a history link) in a detail of its own. */
+  openClaim(id: number): Promise<void> {
+    return openClaimDetail(this.ctx, this.openScreen, ROUTE_SELF, this.team, id);
   }
 
   private get platform() {
@@ -209,6 +207,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.back.cancel();
     this.source.unload();
     this.strip.close();
+    this.history.close();
   }
 
   private dropUserListener(): void {
@@ -247,6 +246,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.imgUrls = splitPaths(claim.imgUrls).map((p) => $getImageRemoteUrl(p));
     this.strip.setStored(typeof claim.payImgUrls === 'string' ? claim.payImgUrls : '');
     this.duplicates = duplicatesOf(claim);
+    void this.history.load(claim.id);
   }
 
   // ---- inputs

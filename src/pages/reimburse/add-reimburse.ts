@@ -7,6 +7,7 @@ import type { ClaimDuplicate, Keyword, UserJoinTeam } from '../../common/records
 import { PictureSourceFlow, PictureSourceHost } from '../../components/pn-selectfile-type/picture-source';
 import { AppListeners } from '../../mode/app-listeners';
 import { ClaimDrafts, newRequestId, type ClaimDraft } from '../../mode/claim-draft';
+import { resubmissionParam } from '../../mode/claim-resubmit';
 import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
 import { failureText, MSG_NO_CONNECTION } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
@@ -77,6 +78,8 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   keywordPickerShow = false;
   /** The claim's own id: made once per claim, kept with the draft, sent with every try. */
   requestId = '';
+  /** The refused claim this form files again ("重新提交"), or null. */
+  resubmitOf: number | null = null;
   readonly upImgCnt: number;
   readonly pictures: PictureStrip;
   readonly source: PictureSourceFlow;
@@ -145,7 +148,17 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.team = recordParam<ClaimTeam>(query, 'team') ?? {};
     this.readUser();
     this.drafts = new ClaimDrafts(this.ctx.$sp, this.team.userId, this.team.teamNo);
-    this.restoreDraft();
+    const again = resubmissionParam(query);
+    if (again) {
+      // Filled from the refused claim with a fresh request id; the pictures stay where they are stored.
+      this.requestId = newRequestId(() => this.platform.random());
+      this.resubmitOf = again.resubmitOf;
+      this.amountValue = again.amount;
+      this.keywordValue = again.keyword;
+      this.remarkValue = again.remark;
+      this.pictures.setStored(again.imgUrls);
+      this.saveDraft();
+    } else this.restoreDraft();
     this.followScan();
     void this.loadKeyWords();
   }
@@ -179,6 +192,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     const draft = this.drafts?.load();
     this.requestId = draft?.requestId || newRequestId(() => this.platform.random());
     if (!draft) return;
+    this.resubmitOf = draft.resubmitOf ?? null;
     this.amountValue = draft.amount;
     this.keywordValue = draft.keyword;
     this.remarkValue = draft.remark;
@@ -193,6 +207,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
       remark: this.remarkValue,
       imgUrls: this.remoteUrls,
       requestId: this.requestId,
+      ...(this.resubmitOf === null ? {} : { resubmitOf: this.resubmitOf }),
     };
   }
 
@@ -208,6 +223,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.remarkValue = '';
     this.pictures.removeAll();
     this.requestId = newRequestId(() => this.platform.random());
+    this.resubmitOf = null;
     this.drafts?.drop();
   }
 
@@ -370,7 +386,10 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     if (amountProblem(this.amountValue) || !this.keywordValue || !this.pictures.readyToSend()) return;
     this.loading = true;
     if (!warned) {
-      const found = await findDuplicates(this.ctx, String(this.team.teamNo ?? ''), this.remoteUrls);
+      // The refused claim filed again carries the same receipts by design.
+      const found = (await findDuplicates(this.ctx, String(this.team.teamNo ?? ''), this.remoteUrls)).filter(
+        (d) => d.id !== this.resubmitOf,
+      );
       if (found.length > 0) {
         this.duplicates = found;
         this.duplicateDialogShow = true;
@@ -388,6 +407,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
       imgUrls: this.remoteUrls.join(','),
       status: SERVER_STATUS.PENDING_PAYMENT,
       requestId: this.requestId,
+      ...(this.resubmitOf === null ? {} : { resubmitOf: this.resubmitOf }),
     };
     this.saveDraft();
     try {

@@ -8,6 +8,10 @@ import { ClaimDeletion } from '../../mode/claim-deletion';
 import { DelayedBack } from '../../mode/go-back';
 import { ORDER_STATUS_TEXT, SERVER_DELETE_CODE } from '../../mode/refund-manager';
 import { parseRecord } from '../../mode/screen-params';
+import { ClaimHistory, OWN_CLAIM_LINKS } from '../../components/claim-history';
+import { openClaimDetail } from '../../mode/claim-opener';
+import { canResubmit, resubmitRoute } from '../../mode/claim-resubmit';
+import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
 export {
@@ -48,9 +52,11 @@ export class DetailScreen implements ScreenLifecycle {
   /** The deletion went through (or the claim changed): the screen waits to go back. */
   finished = false;
 
+  readonly history: ClaimHistory;
   private back: DelayedBack;
   private readonly deletion: ClaimDeletion;
   private receive: Listener | null = null;
+  private readonly openScreen: OpenScreen;
 
   constructor(
     private readonly ctx: AppContext,
@@ -58,6 +64,8 @@ export class DetailScreen implements ScreenLifecycle {
   ) {
     this.back = new DelayedBack(ctx.platform);
     this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'member');
+    this.history = new ClaimHistory(ctx, OWN_CLAIM_LINKS);
+    this.openScreen = createScreenOpener(ctx.platform);
   }
 
   private get platform() {
@@ -103,6 +111,7 @@ export class DetailScreen implements ScreenLifecycle {
   onUnload(): void {
     if (this.receive) this.channel.off(this.ctx.$eventMap.SET_RUNDDETAIL_DATA, this.receive);
     this.back.cancel();
+    this.history.close();
   }
 
   setRundDetailData(value: unknown): void {
@@ -119,6 +128,25 @@ export class DetailScreen implements ScreenLifecycle {
     ];
     this.imageUrls = getImageAbsolutePathUrls(claim.imgUrls, this.ctx.$getImageRemoteUrl);
     this.payImgUrls = getImageAbsolutePathUrls(claim.payImgUrls, this.ctx.$getImageRemoteUrl);
+    void this.history.load(claim.id);
+  }
+
+  /** "重新提交": offered on a refused claim. */
+  get canResubmit(): boolean {
+    return canResubmit(this.refundData) && !this.finished;
+  }
+
+  /** Opens the team's new-claim form filled with this refused claim. */
+  async resubmit(): Promise<void> {
+    if (!this.canResubmit) return;
+    const { id, teamNo, teamName, teamRemark, userId } = this.team;
+    const route = resubmitRoute({ id, teamNo, teamName, teamRemark, userId }, this.refundData);
+    if (route) await this.openScreen(route);
+  }
+
+  /** Opens the member's other claim a history step links to. */
+  openClaim(id: number): Promise<void> {
+    return openClaimDetail(this.ctx, this.openScreen, 'pages/reimburse/detail', this.team, id);
   }
 
   previewImage(url: string): void {
