@@ -222,6 +222,7 @@ const LEAVE_CLAIMS_ALONE = new Set([
   'POST /api/userRefund/page',
   'POST /api/userRefund/statAllTeam',
   'POST /api/userRefund/statOneTeam',
+  'POST /api/userRefund/waitingCount',
   'POST /api/file/upload',
   'GET /api/file/scan',
   'GET /api/images/:name',
