@@ -259,8 +259,10 @@ describe('manager claim detail: delete', () => {
     const again = await open((await stored(claim.id)) as UserRefund);
     expect(again.screen.statusTipText).toBe('您已发起删除该报销单，请通知报销人删除。');
     expect(again.screen.delBtnDisable).toBe(true);
+    // Opening the detail loads its history; the disabled delete itself sends nothing.
+    const opened = again.h.p.requests.length;
     await again.screen.delTicket();
-    expect(again.h.p.requests).toEqual([]);
+    expect(again.h.p.requests.slice(opened)).toEqual([]);
     expect(again.h.toasts()).toEqual([]);
   });
 

@@ -130,9 +130,11 @@ describe('member claim detail', () => {
       [],
       [],
     ]);
+    // Opening the detail loads its history; what the delete sends comes after.
+    const opened = h.p.requests.length;
     await screen.del();
     if (deleted === 1) {
-      expect(h.p.requests.filter((r) => 'method' in r && r.method === 'POST')).toHaveLength(0);
+      expect(h.p.requests.slice(opened).filter((r) => 'method' in r && r.method === 'POST')).toHaveLength(0);
       return;
     }
     if (deleted === 2) {
