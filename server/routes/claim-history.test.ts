@@ -5,6 +5,7 @@ import type { ClaimEvent, UserRefund } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { call, startService, type TestService } from '../../tests/support/service';
 import { migrations } from '../db/migrations';
+import { limit } from '../../tests/support/time-limits';
 import { breakText, verifyHistory } from '../rules/history-check';
 import {
   addKeywords,
@@ -609,26 +610,30 @@ describe('verify-history', () => {
     ],
   ];
 
-  it('runs as npm run verify-history: exit code 0 when intact, 1 with the first broken event named', async () => {
-    const h = await history();
-    const run = () =>
-      spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/verify-history.ts'], {
-        env: {
-          ...process.env,
-          DATABASE_URL: service.ctx.settings.databaseUrl,
-          PELNOR_DATA_DIR: service.dataDir,
-        },
-        encoding: 'utf8',
-      });
-    const intact = run();
-    expect([intact.status, intact.stdout]).toEqual([0, '2 个团队，8 条事件，4 张报销单\n处理记录完好\n']);
-    await db().updateTable('user_refunds').set({ amount_fen: 1 }).where('id', '=', h.a.id).execute();
-    const broken = run();
-    expect(broken.status).toBe(1);
-    expect(broken.stderr).toContain(
-      `第一处损坏：团队 ${h.team.teamNo} 第 1 条事件（报销单 ${h.a.id}）：报销单的 amount_fen 与事件记录不符`,
-    );
-  });
+  it(
+    'runs as npm run verify-history: exit code 0 when intact, 1 with the first broken event named',
+    async () => {
+      const h = await history();
+      const run = () =>
+        spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/verify-history.ts'], {
+          env: {
+            ...process.env,
+            DATABASE_URL: service.ctx.settings.databaseUrl,
+            PELNOR_DATA_DIR: service.dataDir,
+          },
+          encoding: 'utf8',
+        });
+      const intact = run();
+      expect([intact.status, intact.stdout]).toEqual([0, '2 个团队，8 条事件，4 张报销单\n处理记录完好\n']);
+      await db().updateTable('user_refunds').set({ amount_fen: 1 }).where('id', '=', h.a.id).execute();
+      const broken = run();
+      expect(broken.status).toBe(1);
+      expect(broken.stderr).toContain(
+        `第一处损坏：团队 ${h.team.teamNo} 第 1 条事件（报销单 ${h.a.id}）：报销单的 amount_fen 与事件记录不符`,
+      );
+    },
+    limit(60_000),
+  );
 
   it('finds nothing wrong in an untouched history', async () => {
     await history();

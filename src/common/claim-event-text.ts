@@ -11,10 +11,10 @@ export function eventAction(e: ClaimEvent, day: (time: string) => string): strin
       return `提交报销 ${yuan(e.details.amount)}`;
     case 'duplicate':
       return `票据与 ${day(e.details.createTime)} 的报销单重复`;
-    case 'reviewed': {
-      const done = e.details.status === 2 ? '已支付' : '拒绝支付';
-      return e.details.remark ? `${done}：${e.details.remark}` : done;
-    }
+    case 'reviewed':
+      // A payment reads on its own; a refusal with the manager's reason.
+      if (e.details.status === 2) return '已支付';
+      return e.details.remark ? `拒绝支付：${e.details.remark}` : '拒绝支付';
     case 'deletion_asked':
       return '申请删除';
     case 'removed':

@@ -138,32 +138,45 @@ test(`a claim with 200 events renders its history within ${RENDER_BUDGET_MS} ms 
   const memberList = screen(memberPage, 'pages/reimburse/detailed-list');
   await expect(memberList.getByText('拒绝支付')).toBeVisible();
 
+  const detail = screen(memberPage, 'pages/reimburse/detail');
   const cdp = await memberPage.context().newCDPSession(memberPage);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // From the history's answer to the frame after its 200 steps are on the page.
-  await memberPage.evaluate(() => {
-    const w = window as unknown as { historyRenderMs?: Promise<number> };
-    w.historyRenderMs = new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntries().find((e) => e.name.includes('/userRefund/history'));
-        if (!entry) return;
-        const answered = (entry as PerformanceResourceTiming).responseEnd;
-        const check = () => {
-          if (document.querySelectorAll('.claim-history .van-step').length >= 200)
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - answered)));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }).observe({ type: 'resource' });
+  /** From the history's answer to the frame after its 200 steps are on the page. */
+  async function renderOnce(): Promise<number> {
+    await memberPage.evaluate(() => {
+      const w = window as unknown as { historyRenderMs?: Promise<number> };
+      w.historyRenderMs = new Promise((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name.includes('/userRefund/history'));
+          if (!entry) return;
+          observer.disconnect();
+          const answered = (entry as PerformanceResourceTiming).responseEnd;
+          const check = () => {
+            if (document.querySelectorAll('.claim-history .van-step').length >= 200)
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - answered)));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        observer.observe({ type: 'resource' });
+      });
     });
-  });
-  await memberList.locator('.row', { hasText: '拒绝支付' }).click();
-  const ms = await memberPage.evaluate(
-    () => (window as unknown as { historyRenderMs: Promise<number> }).historyRenderMs,
-  );
+    await memberList.locator('.row', { hasText: '拒绝支付' }).click();
+    const ms = await memberPage.evaluate(
+      () => (window as unknown as { historyRenderMs: Promise<number> }).historyRenderMs,
+    );
+    await back(detail);
+    await expect(memberList).toBeVisible();
+    return ms;
+  }
+  // The median of three openings: one slow frame of a shared machine does not decide.
+  const runs = [await renderOnce(), await renderOnce(), await renderOnce()];
+  const ms = [...runs].sort((a, b) => a - b)[1];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  console.log(`200-event history rendered in ${ms.toFixed(0)} ms at 4× CPU throttle`);
-  const detail = screen(memberPage, 'pages/reimburse/detail');
+  console.log(
+    `200-event history rendered in ${ms.toFixed(0)} ms at 4× CPU throttle (median of ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+  );
+  await memberList.locator('.row', { hasText: '拒绝支付' }).click();
   await expect(detail.locator('.claim-history .van-step')).toHaveCount(200);
   await expect(detail.getByText('重新提交为新的报销单')).toHaveCount(198);
   await shot(memberPage, 'long-history');

@@ -144,8 +144,8 @@ test('a claim goes from filing to payment to deletion on two phones', async ({ b
   await expect(detail.getByText('凭证照片(报销人)：')).toBeVisible();
   await expect(detail.getByText('凭证照片(审核人)：')).toBeVisible();
   await expect(detail.locator('.pn-strip__item')).toHaveCount(2);
-  await expect(detail.getByText('已转账')).toBeVisible();
-  await expect(detail.getByText('已支付')).toBeVisible();
+  await expect(detail.getByText('已转账', { exact: true })).toBeVisible();
+  await expect(detail.getByText('已支付', { exact: true })).toBeVisible();
   await shot(member, 'member-detail-paid');
 
   // The member asks for deletion; the manager agrees; the claim is gone on both sides.
