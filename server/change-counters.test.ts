@@ -102,6 +102,7 @@ const QUIET_ROUTES: Record<string, string> = {
   'GET /file/scan': 'a read',
   'GET /images/:name': 'a read',
   'POST /userRefund/find': 'a read',
+  'POST /userRefund/history': 'a read',
   'POST /userRefund/checkDuplicates': 'a read',
   'POST /notice/page': 'notices are no list of these reads',
   'POST /notice/updateByStatus': 'notices only',
