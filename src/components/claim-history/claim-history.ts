@@ -1,5 +1,6 @@
 // A claim's "处理记录": the service's events as steps, oldest first. It loads after the claim's
 // card is shown and never holds it back; a failed load offers a retry in place.
+import { markRaw } from 'vue';
 import type { AppContext } from '../../app-context';
 import { eventLine, eventLink } from '../../common/claim-event-text';
 import { formatDateYMDHM } from '../../common/format';
@@ -65,7 +66,8 @@ export class ClaimHistory {
     try {
       const events = await claimsApi(this.ctx.$http).history(id);
       if (seq !== this.seq) return;
-      this.steps = historySteps(Array.isArray(events) ? events : [], this.links);
+      // Shown as given, never changed in place: no reactive copy of each of possibly hundreds.
+      this.steps = markRaw(historySteps(Array.isArray(events) ? events : [], this.links));
     } catch (error) {
       if (seq !== this.seq) return;
       this.ctx.platform.log.debug('[claim-history] load failed', error);
