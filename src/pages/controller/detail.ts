@@ -23,7 +23,6 @@ import { parseRecord } from '../../mode/screen-params';
 import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
-import { claimsApi } from '../../mode/api/claims';
 
 export const MSG_NOT_EDITABLE = '该状态不可编辑';
 export const MSG_CHOOSE_STATUS = '请处理订单状态';
