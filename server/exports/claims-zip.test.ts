@@ -141,11 +141,11 @@ describe('receipts export', () => {
 
   it('holds a second sheet "处理记录" with each listed claim\'s events under its row number', async () => {
     const { team, manager, alice, bob } = world;
-    const refused = await fileClaim(service, team, alice, { amount: 12.34, keyword: '交通' });
+    const refused = await postClaim(service, team, alice, { amount: 12.34, keyword: '交通' });
     await as(service, manager, '/userRefund/update', { ...refused, status: 3, payRemark: '发票抬头不对' });
-    const asked = await fileClaim(service, team, bob, { amount: 3, keyword: '交通' });
+    const asked = await postClaim(service, team, bob, { amount: 3, keyword: '交通' });
     await as(service, bob, '/userRefund/update', { ...asked, deleted: 1 });
-    await fileClaim(service, team, alice, { amount: 5, keyword: '餐饮' });
+    await postClaim(service, team, alice, { amount: 5, keyword: '餐饮' });
 
     const entries = await exportZip(manager, { keywords: ['交通'], sortFlag: 1 });
     const entry = entries.find((e) => e.name === '明细列表.xlsx')!;

@@ -10,13 +10,13 @@ import { breakText, verifyHistory } from '../rules/history-check';
 import {
   addKeywords,
   as,
-  fileClaim,
+  postClaim,
   joinTeam,
   newTeam,
   picture,
   refusal,
   teamWorld,
-} from '../rules/team-test-fixtures';
+} from '../../tests/support/team-world';
 
 let service: TestService;
 let world: Awaited<ReturnType<typeof teamWorld>>;
@@ -87,9 +87,9 @@ const changes: ClaimChange[] = [
   {
     route: '/userRefund/add',
     name: 'filing',
-    setup: async () => fileClaim(service, world.team, world.alice, { amount: 1 }),
+    setup: async () => postClaim(service, world.team, world.alice, { amount: 1 }),
     act: async () =>
-      fileClaim(service, world.team, world.alice, {
+      postClaim(service, world.team, world.alice, {
         amount: 12.34,
         keyword: '交通',
         imgUrls: [await picture(service, world.alice), await picture(service, world.alice)].join(','),
@@ -109,10 +109,10 @@ const changes: ClaimChange[] = [
     name: 'filing a receipt filed before',
     setup: async () => {
       const [a, b] = await sameReceipt(world.alice);
-      const old = await fileClaim(service, world.team, world.alice, { imgUrls: a });
+      const old = await postClaim(service, world.team, world.alice, { imgUrls: a });
       return { ...old, imgUrls: b };
     },
-    act: async (old) => fileClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
+    act: async (old) => postClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
     events: [
       {
         claim: 'new',
@@ -127,11 +127,11 @@ const changes: ClaimChange[] = [
     route: '/userRefund/add',
     name: 'filing a refused claim again',
     setup: async () => {
-      const old = await fileClaim(service, world.team, world.alice, { amount: 5 });
+      const old = await postClaim(service, world.team, world.alice, { amount: 5 });
       return update(world.manager, old, { status: 3, payRemark: '发票抬头不对' });
     },
     act: async (old) =>
-      fileClaim(service, world.team, world.alice, { amount: 5, resubmitOf: old.id } as never),
+      postClaim(service, world.team, world.alice, { amount: 5, resubmitOf: old.id } as never),
     events: [
       {
         claim: 'new',
@@ -146,7 +146,7 @@ const changes: ClaimChange[] = [
   {
     route: '/userRefund/update',
     name: 'payment',
-    setup: async () => fileClaim(service, world.team, world.alice),
+    setup: async () => postClaim(service, world.team, world.alice),
     act: async (old) =>
       void (await update(world.manager, old, {
         status: 2,
@@ -165,7 +165,7 @@ const changes: ClaimChange[] = [
   {
     route: '/userRefund/update',
     name: 'refusal',
-    setup: async () => fileClaim(service, world.team, world.alice),
+    setup: async () => postClaim(service, world.team, world.alice),
     act: async (old) => void (await update(world.manager, old, { status: 3, payRemark: '发票抬头不对' })),
     events: [
       {
@@ -179,21 +179,21 @@ const changes: ClaimChange[] = [
   {
     route: '/userRefund/update',
     name: 'deletion asked by the claimant',
-    setup: async () => fileClaim(service, world.team, world.alice),
+    setup: async () => postClaim(service, world.team, world.alice),
     act: async (old) => void (await update(world.alice, old, { deleted: 1 })),
     events: [{ claim: 'old', kind: 'deletion_asked', actor: 'alice', details: { by: 1 } }],
   },
   {
     route: '/userRefund/update',
     name: 'deletion asked by the manager',
-    setup: async () => fileClaim(service, world.team, world.alice),
+    setup: async () => postClaim(service, world.team, world.alice),
     act: async (old) => void (await update(world.manager, old, { deleted: 2 })),
     events: [{ claim: 'old', kind: 'deletion_asked', actor: 'manager', details: { by: 2 } }],
   },
   {
     route: '/userRefund/delete',
     name: 'deletion agreed',
-    setup: async () => update(world.alice, await fileClaim(service, world.team, world.alice), { deleted: 1 }),
+    setup: async () => update(world.alice, await postClaim(service, world.team, world.alice), { deleted: 1 }),
     act: async (old) => void (await as(service, world.manager, '/userRefund/delete', old)),
     events: [{ claim: 'old', kind: 'removed', actor: 'manager', details: {} }],
   },
@@ -292,7 +292,7 @@ describe('claim events', () => {
   it('keeps one unbroken chain when claims of a team change at the same moment', async () => {
     const { manager, alice, bob, team } = world;
     const filed = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => fileClaim(service, team, i % 2 ? alice : bob, { amount: i + 1 })),
+      Array.from({ length: 12 }, (_, i) => postClaim(service, team, i % 2 ? alice : bob, { amount: i + 1 })),
     );
     await Promise.all(
       filed.map((c, i) =>
@@ -306,9 +306,9 @@ describe('claim events', () => {
 
   it('writes nothing for a refused change or a repeated filing', async () => {
     const { manager, alice, bob, team } = world;
-    const claim = await fileClaim(service, team, alice, { requestId: 'request-0002' });
+    const claim = await postClaim(service, team, alice, { requestId: 'request-0002' });
     const since = await lastEventId();
-    await fileClaim(service, team, alice, { requestId: 'request-0002' });
+    await postClaim(service, team, alice, { requestId: 'request-0002' });
     await update(manager, claim, { status: 2 });
     expect(await refusal(service, manager, '/userRefund/update', { ...claim, status: 3 })).toBe(
       '该报销已审核，不能重复审核',
@@ -322,7 +322,7 @@ describe('claim events', () => {
 
   it('keeps the events of a removed claim, and its history stays readable to both sides', async () => {
     const { manager, alice, team } = world;
-    const claim = await update(alice, await fileClaim(service, team, alice, { amount: 12.34 }), {
+    const claim = await update(alice, await postClaim(service, team, alice, { amount: 12.34 }), {
       deleted: 1,
     });
     await as(service, manager, '/userRefund/delete', claim);
@@ -352,7 +352,7 @@ describe('POST /userRefund/history', () => {
     const { manager, alice, bob, stranger, team } = world;
     const other = await makeAccount(service, { name: '赵经理' });
     await newTeam(service, other, '研发部');
-    const claim = await fileClaim(service, team, bob);
+    const claim = await postClaim(service, team, bob);
     await update(manager, claim, { status: 3, payRemark: '发票抬头不对' });
     const history = await as<ClaimEvent[]>(service, bob, '/userRefund/history', { id: claim.id });
     expect(history.map((e) => e.actorName)).toEqual([`Nubo#${String(bob.id).slice(-6)}`, '王经理']);
@@ -373,13 +373,13 @@ describe('POST /userRefund/history', () => {
 
 describe('filing a refused claim again', () => {
   async function refused(who: TestAccount, team = world.team) {
-    return update(world.manager, await fileClaim(service, team, who), { status: 3, payRemark: '重开发票' });
+    return update(world.manager, await postClaim(service, team, who), { status: 3, payRemark: '重开发票' });
   }
 
   it('links both claims, keeps the old one refused, and does not take the shared receipt for a duplicate', async () => {
     const { manager, alice, team } = world;
     const [receipt] = await sameReceipt(alice);
-    const old = await update(manager, await fileClaim(service, team, alice, { imgUrls: receipt }), {
+    const old = await update(manager, await postClaim(service, team, alice, { imgUrls: receipt }), {
       status: 3,
       payRemark: '重开发票',
     });
@@ -410,10 +410,10 @@ describe('filing a refused claim again', () => {
   type Case = [string, () => Promise<UserRefund>, string];
   const cases: Case[] = [
     ['somebody else’s refused claim', () => refused(world.bob), '只能重新提交自己的报销'],
-    ['a pending claim', () => fileClaim(service, world.team, world.alice), '只有被拒绝的报销可以重新提交'],
+    ['a pending claim', () => postClaim(service, world.team, world.alice), '只有被拒绝的报销可以重新提交'],
     [
       'a paid claim',
-      async () => update(world.manager, await fileClaim(service, world.team, world.alice), { status: 2 }),
+      async () => update(world.manager, await postClaim(service, world.team, world.alice), { status: 2 }),
       '只有被拒绝的报销可以重新提交',
     ],
     [
@@ -462,13 +462,13 @@ describe('verify-history', () => {
     const other = await newTeam(service, manager, '研发部');
     await joinTeam(service, other, manager, alice);
     await addKeywords(service, other, manager, ['报销']);
-    const a = await fileClaim(service, team, alice, { amount: 1.5 });
-    const b = await fileClaim(service, team, bob, { amount: 2 });
-    await fileClaim(service, other, alice, { amount: 3 });
+    const a = await postClaim(service, team, alice, { amount: 1.5 });
+    const b = await postClaim(service, team, bob, { amount: 2 });
+    await postClaim(service, other, alice, { amount: 3 });
     await update(manager, a, { status: 3, payRemark: '不对' });
     const asked = await update(bob, b, { deleted: 1 });
     await as(service, manager, '/userRefund/delete', asked);
-    const c = await fileClaim(service, team, alice, { amount: 4 });
+    const c = await postClaim(service, team, alice, { amount: 4 });
     await update(manager, c, { status: 2, payRemark: '付了' });
     return { a, b, c, team, other };
   }
@@ -506,7 +506,7 @@ describe('verify-history', () => {
       'an event’s hash made again after its content changed',
       async (h) => {
         const row = await eventOf(h.team.teamNo, 3).executeTakeFirstOrThrow();
-        const { eventHash } = await import('../rules/claim-events');
+        const { eventHash } = await import('../db/claim-events');
         const details = { status: 2, remark: '不对', payPictures: 0 };
         const hash = eventHash({
           teamNo: row.team_no,
@@ -655,14 +655,14 @@ describe('verify-history', () => {
 describe('events of claims filed before events were kept', () => {
   it('are rebuilt from the rows, marked as derived, and verify', async () => {
     const { manager, alice, bob, team } = world;
-    const paid = await update(manager, await fileClaim(service, team, alice, { amount: 1 }), {
+    const paid = await update(manager, await postClaim(service, team, alice, { amount: 1 }), {
       status: 2,
       payRemark: '付了',
     });
-    const asked = await update(manager, await fileClaim(service, team, bob, { amount: 2 }), { deleted: 2 });
-    const gone = await update(alice, await fileClaim(service, team, alice, { amount: 3 }), { deleted: 1 });
+    const asked = await update(manager, await postClaim(service, team, bob, { amount: 2 }), { deleted: 2 });
+    const gone = await update(alice, await postClaim(service, team, alice, { amount: 3 }), { deleted: 1 });
     await as(service, manager, '/userRefund/delete', gone);
-    const pending = await fileClaim(service, team, alice, { amount: 4, requestId: 'request-0003' });
+    const pending = await postClaim(service, team, alice, { amount: 4, requestId: 'request-0003' });
     const kept = await db()
       .selectFrom('claim_events')
       .select(['claim_id', 'kind', 'actor_id', 'time'])

@@ -6,10 +6,15 @@ import type { ServiceContext } from '../context';
 import type { DB } from '../db/schema';
 import { iso } from '../db/times';
 import { ServiceError } from '../envelope';
-import { EVENT_DUPLICATE, EVENT_FILED, EVENT_RESUBMITTED_AS, EVENT_RESUBMITTED_FROM } from './claim-events';
-import { displayName } from './display-name';
+import {
+  EVENT_DUPLICATE,
+  EVENT_FILED,
+  EVENT_RESUBMITTED_AS,
+  EVENT_RESUBMITTED_FROM,
+} from '../db/claim-events';
+import { displayName } from '../domain/display-name';
 import { idField } from './input';
-import { fenToYuan } from './money';
+import { fenToYuan } from '../domain/money';
 
 const linkOf = (kind: string, details: Record<string, unknown>): number | null =>
   kind === EVENT_DUPLICATE

@@ -53,7 +53,7 @@ import {
   EVENT_REVIEWED,
   pictureCount,
   type NewEvent,
-} from './claim-events';
+} from '../db/claim-events';
 
 const MSG_NO_CLAIM = '报销记录不存在';
 const MSG_FROZEN = '报销信息不能修改';

@@ -14,8 +14,8 @@ import {
   eventHash,
   pictureCount,
   type EventDetails,
-} from './claim-events';
-import { PENDING } from './claim-status';
+} from '../db/claim-events';
+import { PENDING } from '../domain/claim-status';
 
 export interface HistoryBreak {
   teamNo: string;

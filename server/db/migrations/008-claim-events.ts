@@ -1,5 +1,5 @@
 import type { Kysely, Migration, Selectable } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../dialect';
 import type { DB } from '../schema';
 import {
   appendEvents,
@@ -9,7 +9,7 @@ import {
   EVENT_REVIEWED,
   pictureCount,
   type NewEvent,
-} from '../../rules/claim-events';
+} from '../claim-events';
 import { withId } from './util';
 
 // Claim events with a hash chain per team, and the link of a claim filed again to the refused

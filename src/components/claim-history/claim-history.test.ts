@@ -5,7 +5,7 @@ import { screenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
 import type { TestAccount } from '../../../tests/support/accounts';
-import { as, fileClaim, listRequest, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { as, postClaim, listRequest, teamWorld } from '../../../tests/support/team-world';
 import type { DetailScreen as MemberDetail } from '../../pages/reimburse/detail';
 import type { DetailScreen as ManagerDetail } from '../../pages/controller/detail';
 
@@ -62,7 +62,7 @@ describe('处理记录 in the claim details', () => {
   it.each<Side>(['member', 'manager'])(
     'shows the %s every step oldest first, after the card, with its time',
     async (side) => {
-      const claim = await fileClaim(service, world.team, world.alice, { amount: 12.34 });
+      const claim = await postClaim(service, world.team, world.alice, { amount: 12.34 });
       await update(world.manager, claim, { status: 3, payRemark: '发票抬头不对' });
       const again = await listed(world.alice, claim.id);
       await update(world.alice, again, { deleted: 1 });
@@ -85,7 +85,7 @@ describe('处理记录 in the claim details', () => {
   );
 
   it('offers a retry when the history fails, and the retry shows it', async () => {
-    const claim = await fileClaim(service, world.team, world.alice, { amount: 1 });
+    const claim = await postClaim(service, world.team, world.alice, { amount: 1 });
     let fail = true;
     const { h, screen } = await detail<MemberDetail>('member', claim, {
       intercept: (req) =>
@@ -106,7 +106,7 @@ describe('处理记录 in the claim details', () => {
   it('links a claim filed again both ways: the manager opens the old claim, the member the new one', async () => {
     const old = await update(
       world.manager,
-      await fileClaim(service, world.team, world.alice, { amount: 8 }),
+      await postClaim(service, world.team, world.alice, { amount: 8 }),
       {
         status: 3,
         payRemark: '重开发票',
@@ -145,8 +145,8 @@ describe('处理记录 in the claim details', () => {
   });
 
   it('drops an answer for a claim no longer shown', async () => {
-    const first = await fileClaim(service, world.team, world.alice, { amount: 1 });
-    const second = await fileClaim(service, world.team, world.alice, { amount: 2 });
+    const first = await postClaim(service, world.team, world.alice, { amount: 1 });
+    const second = await postClaim(service, world.team, world.alice, { amount: 2 });
     const { h, screen, held } = await detail<MemberDetail>('member', first, { holdHistory: true });
     await h.settle();
     void screen.history.load(second.id);

@@ -3,7 +3,7 @@ import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records'
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, fileClaim, listRequest, picture, teamWorld } from '../../../server/rules/team-test-fixtures';
+import { as, postClaim, listRequest, picture, teamWorld } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import type { AddReimburseScreen } from './add-reimburse';
@@ -46,7 +46,7 @@ async function detailOf(h: ScreenHarness, id: number): Promise<DetailScreen> {
 }
 
 async function refusedClaim(fields: Partial<UserRefund> = {}): Promise<UserRefund> {
-  const claim = await fileClaim(service, world.team, world.alice, {
+  const claim = await postClaim(service, world.team, world.alice, {
     amount: 12.3,
     keyword: '交通',
     remark: '出差打车',
@@ -143,7 +143,7 @@ describe('重新提交 of a refused claim', () => {
     ['pending', 1],
     ['paid', 2],
   ])('is not offered on a %s claim', async (_name, status) => {
-    const claim = await fileClaim(service, world.team, world.alice, { amount: 1 });
+    const claim = await postClaim(service, world.team, world.alice, { amount: 1 });
     if (status !== 1) await as(service, world.manager, '/userRefund/update', { ...claim, status });
     const h = await screenHarness(service, { account: world.alice, stubRoutes: [BELOW] });
     const detail = await detailOf(h, claim.id);

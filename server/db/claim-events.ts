@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB } from './schema';
 
 export const EVENT_FILED = 'filed';
 export const EVENT_DUPLICATE = 'duplicate';
