@@ -100,27 +100,23 @@ async function setUp(page: Page): Promise<void> {
   await joinOverApi(service, other.teamNo, boss.token, me);
 }
 
+/** The manager's claim list of the long-named team, its rows shown. */
+async function openManagerList(page: Page): Promise<void> {
+  await page.getByText('管理中心', { exact: true }).click();
+  await onTop(page)
+    .getByText(/华东区域/)
+    .first()
+    .click();
+  await expect(onTop(page).locator('.row').first()).toBeVisible();
+}
+
 const SCREENS: Array<{ name: string; open(page: Page): Promise<void> }> = [
   { name: 'controller', open: (page) => page.getByText('管理中心', { exact: true }).click() },
-  {
-    name: 'manager-list',
-    open: async (page) => {
-      await page.getByText('管理中心', { exact: true }).click();
-      await onTop(page)
-        .getByText(/华东区域/)
-        .first()
-        .click();
-      await expect(onTop(page).locator('.row').first()).toBeVisible();
-    },
-  },
+  { name: 'manager-list', open: openManagerList },
   {
     name: 'manager-detail',
     open: async (page) => {
-      await page.getByText('管理中心', { exact: true }).click();
-      await onTop(page)
-        .getByText(/华东区域/)
-        .first()
-        .click();
+      await openManagerList(page);
       await onTop(page).locator('.row').first().click();
       await expect(onTop(page).getByText('管理详情')).toBeVisible();
     },
