@@ -1,5 +1,6 @@
 // The members every screen reaches by name. Built once at start-up, before the first screen opens.
 import type { Platform } from './platform/types';
+import { PICTURE_LIMIT } from './common/codes';
 import {
   apiMap,
   apiModelMap,
@@ -34,7 +35,7 @@ export interface AppSettings {
   debug?: boolean;
 }
 
-export const DEFAULT_PICTURE_LIMIT = 9;
+export const DEFAULT_PICTURE_LIMIT = PICTURE_LIMIT;
 export const DEFAULT_IMAGE_PATH = 'data/finance_admin/conf/static/images/default_user.png';
 
 export interface AppContext {

@@ -1,29 +1,19 @@
 // The service's side of the claim codes: payment status and deletion code.
+import { CLAIM_STATUS, CLAIM_STATUS_TEXT, DELETE_CODE, DELETE_CODE_TEXT } from '../../src/common/codes';
 
-export const PENDING = 1;
-export const PAID = 2;
-export const REFUSED = 3;
+export { PICTURE_LIMIT } from '../../src/common/codes';
 
-export const DELETE_NONE = 0;
+export const PENDING = CLAIM_STATUS.PENDING_PAYMENT;
+export const PAID = CLAIM_STATUS.PAID;
+export const REFUSED = CLAIM_STATUS.REJECTED;
+
+export const DELETE_NONE = DELETE_CODE.NO;
 /** The claimant asked to delete it; the manager must agree. */
-export const DELETE_BY_USER = 1;
+export const DELETE_BY_USER = DELETE_CODE.USER;
 /** The manager asked to delete it; the claimant must agree. */
-export const DELETE_BY_ADMIN = 2;
+export const DELETE_BY_ADMIN = DELETE_CODE.ADMIN;
 
-export const STATUS_TEXT: Record<number, string> = {
-  1: '待支付',
-  2: '已支付',
-  3: '拒绝支付',
-  4: '待删除',
-  5: '已删除',
-};
+export const STATUS_TEXT = CLAIM_STATUS_TEXT;
+export const DELETE_TEXT = DELETE_CODE_TEXT;
 
-export const DELETE_TEXT: Record<number, string> = {
-  0: '未删除',
-  1: '报销者删除',
-  2: '管理者删除',
-};
-
-/** Most pictures one claim may carry (receipts, and payment pictures); the app's own limit. */
-export const PICTURE_LIMIT = 9;
 export const REMARK_MAX = 300;

@@ -15,11 +15,9 @@ import { ensureSelf, idField, isUniqueViolation, textField } from './input';
 import { addNotice, nameOf, NEWS_APPLICATION, NEWS_INVITATION, NEWS_SYSTEM, noticeTexts } from './notices';
 import { liveTeam, managedTeam, MSG_NO_TEAM, MSG_NOT_MANAGER } from './teams';
 import { bumpChanges } from '../db/changes';
+import { MEMBERSHIP } from '../../src/common/codes';
 
-export const APPLIED = 1;
-export const INVITED = 2;
-export const JOINED = 3;
-export const ENDED = 4;
+export const { APPLIED, INVITED, JOINED, ENDED } = MEMBERSHIP;
 const AVATARS_SHOWN = 9;
 const MSG_STALE = '成员状态已变化，请刷新后重试';
 

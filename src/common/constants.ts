@@ -1,4 +1,5 @@
 // The app's shared tables: endpoints, storage keys, event names, templates and list texts.
+import { CLAIM_STATUS, CLAIM_STATUS_TEXT } from './codes';
 
 /** Endpoint paths, appended to the service's base address. */
 export const apiMap = {
@@ -210,7 +211,9 @@ export const siftVo: SiftVo = {
   ],
   keywords: [],
   users: [],
-  status: [option(1, '待支付'), option(2, '已支付'), option(3, '拒绝支付')],
+  status: [CLAIM_STATUS.PENDING_PAYMENT, CLAIM_STATUS.PAID, CLAIM_STATUS.REJECTED].map((code) =>
+    option(code, CLAIM_STATUS_TEXT[code]),
+  ),
   deleted: [option(1, '报销人删除'), option(2, '管理者删除')],
 };
 

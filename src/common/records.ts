@@ -1,5 +1,6 @@
 // Records that cross the wire. The service imports these same types, so the two sides cannot drift.
 // Date-times travel as ISO 8601 texts with milliseconds and zone; amounts as numbers of yuan.
+import type { MEMBERSHIP } from './codes';
 
 /** Every answer of the service. `code` 0 success, 501 session expired, 500 failure. */
 export interface Envelope<T = unknown> {
@@ -41,7 +42,7 @@ export interface Team {
 }
 
 /** Membership status: 1 applied, 2 invited, 3 joined, 4 ended. */
-export type MembershipStatus = 1 | 2 | 3 | 4;
+export type MembershipStatus = (typeof MEMBERSHIP)[keyof typeof MEMBERSHIP];
 
 export interface UserJoinTeam {
   id: number;

@@ -1,36 +1,16 @@
 // The claim's two state fields: payment status and deletion code, their texts, colours and moves.
+import {
+  CLAIM_STATUS as SERVER_STATUS,
+  CLAIM_STATUS_TEXT,
+  DELETE_CODE as SERVER_DELETE_CODE,
+  DELETE_CODE_TEXT,
+} from '../common/codes';
 
-export const SERVER_STATUS = {
-  PENDING_PAYMENT: 1,
-  PAID: 2,
-  REJECTED: 3,
-  PENDING_DELETE: 4,
-  DELETED: 5,
-} as const;
+export { SERVER_STATUS, SERVER_DELETE_CODE };
 
-export const SERVER_DELETE_CODE = {
-  NO: 0,
-  USER: 1,
-  ADMIN: 2,
-} as const;
+export const ORDER_STATUS_TEXT: { server: Record<number, string> } = { server: CLAIM_STATUS_TEXT };
 
-export const ORDER_STATUS_TEXT: { server: Record<number, string> } = {
-  server: {
-    [SERVER_STATUS.PENDING_PAYMENT]: '待支付',
-    [SERVER_STATUS.PAID]: '已支付',
-    [SERVER_STATUS.REJECTED]: '拒绝支付',
-    [SERVER_STATUS.PENDING_DELETE]: '待删除',
-    [SERVER_STATUS.DELETED]: '已删除',
-  },
-};
-
-export const ORDER_DEL_STATUS_TEXT: { server: Record<number, string> } = {
-  server: {
-    [SERVER_DELETE_CODE.NO]: '未删除',
-    [SERVER_DELETE_CODE.USER]: '报销者删除',
-    [SERVER_DELETE_CODE.ADMIN]: '管理者删除',
-  },
-};
+export const ORDER_DEL_STATUS_TEXT: { server: Record<number, string> } = { server: DELETE_CODE_TEXT };
 
 /** Colour of each status text in claim lists. */
 export const ORDER_STATUS_COLOR: Record<number, string> = {
