@@ -94,7 +94,7 @@ describe('处理记录 in the claim details', () => {
           : undefined,
     });
     await h.settle();
-    expect(screen.refundCardContents[1]).toBe(1);
+    expect(screen.refundCardContents[2]).toBe('小李');
     expect(screen.history.failure).not.toBe('');
     expect(screen.history.steps).toEqual([]);
     fail = false;
