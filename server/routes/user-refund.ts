@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { JSONSchema } from 'json-schema-to-ts';
 import { callerOf } from '../auth';
 import { ok } from '../envelope';
 import { conditionalRead, ofCaller, ofTeam, type VersionOf } from '../conditional';
@@ -16,7 +17,16 @@ import {
   waitingClaims,
 } from '../rules/claims';
 import { claimHistory } from '../rules/claim-history';
-import { bodyOf, claimBody, duplicateCheckBody, listBody, teamBody } from '../rules/body-schemas';
+import {
+  bodyOf,
+  claimBody,
+  duplicateCheckBody,
+  listBody,
+  teamBody,
+  type BodyOf,
+} from '../rules/body-schemas';
+
+type Schema = { body: JSONSchema };
 
 type Body = Record<string, unknown>;
 
@@ -24,10 +34,17 @@ type Body = Record<string, unknown>;
 const PAGE_ECHOES = ['currentPage', 'totalPage', 'totalElements'];
 
 export async function userRefundRoutes(api: FastifyInstance): Promise<void> {
-  const route = (path: string, schema: object, handler: (userId: number, body: Body) => Promise<unknown>) =>
-    api.post<{ Body: Body }>(path, { schema }, async (request) =>
-      ok((await handler(callerOf(request).userId, request.body ?? {})) ?? null),
-    );
+  // The handler gets the body its schema let through, typed by that schema.
+  const route = <S extends Schema>(
+    path: string,
+    schema: S,
+    handler: (userId: number, body: NoInfer<BodyOf<S>>) => Promise<unknown>,
+  ) =>
+    api.post(path, { schema: schema as FastifySchema }, async (request) => {
+      // Fastify has checked the body against `schema`: it is a BodyOf<S>.
+      const body = (request.body ?? {}) as never;
+      return ok((await handler(callerOf(request).userId, body)) ?? null);
+    });
   // Reads the screens refresh: answered 304 while the phone's copy is current.
   const read = (
     path: string,

@@ -2,6 +2,8 @@
 // members are allowed and ignored; only the fields read are typed, and nothing is coerced:
 // a text where a number belongs (or the reverse), a list or null is refused.
 
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+
 /** Ids travel as numbers or as digit texts; the rules read both. */
 const id = { type: ['integer', 'string'], maxLength: 20 } as const;
 const int = { type: 'integer' } as const;
@@ -9,9 +11,15 @@ const text = { type: 'string' } as const;
 const code = { type: 'string', maxLength: 40 } as const;
 const intList = (maxItems: number) => ({ type: 'array', items: int, maxItems }) as const;
 
-export function bodyOf(properties: Record<string, unknown>, required: string[] = []) {
-  return { body: { type: 'object', properties, required } };
+export function bodyOf<const P extends Record<string, JSONSchema>, const R extends readonly string[] = []>(
+  properties: P,
+  required?: R,
+) {
+  return { body: { type: 'object', properties, required: required ?? ([] as unknown as R) } } as const;
 }
+
+/** The body a route's schema lets through, as the handler receives it. */
+export type BodyOf<S extends { body: JSONSchema }> = FromSchema<S['body']>;
 
 export const teamBody = bodyOf({ id, teamNo: code, name: text, adminUserId: id, deleted: int });
 

@@ -25,6 +25,7 @@ import {
   REFUSED,
   REMARK_MAX,
 } from '../domain/claim-status';
+import { claimBody, listBody, type BodyOf } from './body-schemas';
 import { ensureSelf, idField, isUniqueViolation, splitPaths, textField } from './input';
 import { isActiveKeyword } from './keywords';
 import { parseLocalTime } from './local-time';
@@ -69,28 +70,13 @@ async function ownPictures(ctx: ServiceContext, userId: number, value: unknown):
   return paths.join(',');
 }
 
-export interface ClaimInput {
-  id?: unknown;
-  teamNo?: unknown;
-  userId?: unknown;
-  adminUserId?: unknown;
-  amount?: unknown;
-  keyword?: unknown;
-  remark?: unknown;
-  imgUrls?: unknown;
-  payImgUrls?: unknown;
-  payRemark?: unknown;
-  status?: unknown;
-  deleted?: unknown;
-  requestId?: unknown;
-  resubmitOf?: unknown;
-}
+export type ClaimInput = BodyOf<typeof claimBody>;
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-function requestIdOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || !REQUEST_ID.test(value)) throw new ServiceError('参数格式不正确');
+function requestIdOf(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!REQUEST_ID.test(value)) throw new ServiceError('参数格式不正确');
   return value;
 }
 
@@ -138,7 +124,7 @@ async function refusedOriginal(ctx: ServiceContext, userId: number, teamNo: stri
 export async function fileClaim(ctx: ServiceContext, userId: number, body: ClaimInput): Promise<UserRefund> {
   ensureSelf(body.userId, userId, '只能以自己的身份提交报销');
   if (body.status !== undefined && body.status !== PENDING) throw new ServiceError('新报销只能是待支付状态');
-  if (body.deleted !== undefined && body.deleted !== null && body.deleted !== DELETE_NONE) {
+  if (body.deleted !== undefined && body.deleted !== DELETE_NONE) {
     throw new ServiceError('参数格式不正确');
   }
   const requestId = requestIdOf(body.requestId);
@@ -153,7 +139,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     throw new ServiceError('您不是该团队的成员');
   const fen = yuanToFen(body.amount);
   if (fen === null) throw new ServiceError('请输入正确的金额（大于0，最多两位小数，不超过1亿元）');
-  if (typeof body.keyword !== 'string' || !(await isActiveKeyword(ctx, team.team_no, body.keyword))) {
+  if (body.keyword === undefined || !(await isActiveKeyword(ctx, team.team_no, body.keyword))) {
     throw new ServiceError('请选择团队的关键词');
   }
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
@@ -347,25 +333,14 @@ function intList(value: unknown, allowed: (n: number) => boolean): number[] {
   });
 }
 
-function timeBound(ctx: ServiceContext, value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const ms = typeof value === 'string' ? parseLocalTime(value, ctx.settings.timeZone) : null;
+function timeBound(ctx: ServiceContext, value: string | undefined): number | null {
+  if (value === undefined || value === '') return null;
+  const ms = parseLocalTime(value, ctx.settings.timeZone);
   if (ms === null) throw new ServiceError('时间格式不正确');
   return ms;
 }
 
-export interface ListInput {
-  teamNo?: unknown;
-  page?: unknown;
-  size?: unknown;
-  sortFlag?: unknown;
-  keywords?: unknown;
-  userIds?: unknown;
-  status?: unknown;
-  deleted?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-}
+export type ListInput = BodyOf<typeof listBody>;
 
 /**
  * The claims a list request may show the caller: the manager every claim of the team, anyone
@@ -385,14 +360,7 @@ export async function visibleFilter(
   const asked = intList(body.userIds, (n) => n > 0);
   let userIds: number[] | null = asked.length ? [...new Set(asked)] : null;
   if (!isManager) userIds = !userIds || userIds.includes(userId) ? [userId] : [];
-  if (body.keywords !== undefined && body.keywords !== null && !Array.isArray(body.keywords)) {
-    throw new ServiceError('筛选条件格式不正确');
-  }
-  const keywords = ((body.keywords as unknown[]) ?? []).map((k) => {
-    if (typeof k !== 'string') throw new ServiceError('筛选条件格式不正确');
-    return k;
-  });
-  if (keywords.length > LIST_MAX) throw new ServiceError('筛选条件格式不正确');
+  const keywords = body.keywords ?? [];
   const from = timeBound(ctx, body.startTime);
   const end = timeBound(ctx, body.endTime);
   if (body.sortFlag !== undefined && body.sortFlag !== 0 && body.sortFlag !== 1) {
