@@ -98,6 +98,11 @@ async function setUp(page: Page): Promise<void> {
     boss.token,
   );
   await joinOverApi(service, other.teamNo, boss.token, me);
+  // Someone asking to join, so the member screen shows its accept and refuse buttons.
+  const applicant = await serviceApi<{ id: number; token: string }>(service, '/user/add', {
+    uuid: `layout-applicant-${me.id}`,
+  });
+  await api('/userJoinTeam/add', { teamNo, userId: applicant.id, status: 1 }, applicant.token);
 }
 
 /** The manager's claim list of the long-named team, its rows shown. */
@@ -122,6 +127,30 @@ const SCREENS: Array<{ name: string; open(page: Page): Promise<void> }> = [
     },
   },
   { name: 'reimburse', open: (page) => page.getByText('报销中心', { exact: true }).click() },
+  {
+    name: 'sift',
+    open: async (page) => {
+      await openManagerList(page);
+      await onTop(page).getByRole('button', { name: '筛选' }).click();
+      await expect(page.locator('.sift__tag').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'team-members',
+    open: async (page) => {
+      await openManagerList(page);
+      await onTop(page).getByRole('button', { name: '成员管理' }).click();
+      await expect(onTop(page).getByRole('button', { name: '接受' })).toBeVisible();
+    },
+  },
+  {
+    name: 'messages',
+    open: async (page) => {
+      await page.getByRole('button', { name: '消息' }).click();
+      await expect(onTop(page).getByRole('button', { name: '全部已读' })).toBeVisible();
+    },
+  },
+  { name: 'my', open: (page) => page.getByRole('button', { name: '我的' }).click() },
 ];
 
 test('the busiest screens keep their labels on one line and every tap target finger-sized', async ({
