@@ -16,6 +16,9 @@ export function newest(path: string): number {
   return latest;
 }
 
+/** The service's worker threads, built beside every entry: the service starts them from its own folder. */
+const SERVICE_WORKERS = { 'invoice-worker': 'server/scan/invoice-worker.ts' };
+
 /**
  * Builds `entries` (name → source file) into `outdir` as `<name>.mjs` when any source is newer
  * than the built files; answers the built paths by name.
@@ -26,13 +29,16 @@ export async function buildServer(
   sources: string[] = ['server', 'src/common', 'package-lock.json'],
 ): Promise<Record<string, string>> {
   const outputs = Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}.mjs`)]));
+  const all = { ...entries, ...SERVICE_WORKERS };
   const builtAt = Math.min(
-    ...Object.values(outputs).map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)),
+    ...Object.keys(all)
+      .map((name) => join(outdir, `${name}.mjs`))
+      .map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)),
   );
-  const changedAt = Math.max(...[...sources, ...Object.values(entries)].map((s) => newest(join(ROOT, s))));
+  const changedAt = Math.max(...[...sources, ...Object.values(all)].map((s) => newest(join(ROOT, s))));
   if (builtAt < changedAt) {
     await build({
-      entryPoints: entries,
+      entryPoints: all,
       outdir,
       outExtension: { '.js': '.mjs' },
       bundle: true,

@@ -78,6 +78,8 @@ export const claimSchema: Schema = {
           createTime: { type: 'string' },
           userName: { type: 'string' },
           amount: { type: 'number' },
+          reason: { type: 'string', enum: ['invoice', 'picture'] },
+          teamName: { type: 'string' },
         },
       },
     },

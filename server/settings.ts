@@ -63,6 +63,8 @@ export interface Settings {
   receiptScanWorkers: number;
   /** The recogniser the receipt scan reads with. */
   receiptScanEngine: ScanEngine;
+  /** Threads reading invoice QR codes from pictures; 0 turns the invoice reading off. */
+  invoiceReaders: number;
   /** Number lookups a client address may make in a minute, over all the accounts it uses. */
   phoneLookupsPerAddressPerMinute: number;
   /** How long a request may take to arrive whole (headers and body), so a trickle holds no connection. */
@@ -169,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     receiptScanWorkers: Math.max(0, int(env.PELNOR_RECEIPT_SCAN_WORKERS, defaultScanWorkers())),
     receiptScanEngine: scanEngine(env.PELNOR_RECEIPT_SCAN_ENGINE),
     uploadDecodes: Math.max(1, int(env.PELNOR_UPLOAD_DECODES, Math.max(1, defaultScanWorkers()))),
+    invoiceReaders: Math.max(0, int(env.PELNOR_INVOICE_READERS, 1)),
     phoneLookupsPerAddressPerMinute: int(env.PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE, 60),
     passwordFailuresPerHour: int(env.PELNOR_PASSWORD_FAILURES_PER_HOUR, 10),
     bodyTimeoutMs: int(env.PELNOR_BODY_TIMEOUT_MS, 60 * 1000),

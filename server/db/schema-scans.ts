@@ -11,6 +11,20 @@ export interface ReceiptScansTable {
   scan_time: number;
 }
 
+/** What a picture's invoice QR code says; the fields are null when it carries none. */
+export interface InvoiceScansTable {
+  name: string;
+  invoice_type: string | null;
+  invoice_code: string | null;
+  invoice_number: string | null;
+  amount_cents: number | null;
+  /** YYYY-MM-DD. */
+  invoice_date: string | null;
+  check_code: string | null;
+  scan_time: number;
+}
+
 export interface ScanTables {
   receipt_scans: ReceiptScansTable;
+  invoice_scans: InvoiceScansTable;
 }

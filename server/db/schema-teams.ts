@@ -90,12 +90,18 @@ export interface ClaimPicturesTable {
   team_no: string;
   sha256: string;
   phash: string;
+  /** The stored picture; null for receipts kept before it was. */
+  name: string | null;
+  /** Code and number of the invoice read from it (see invoiceKey), or null. */
+  invoice_key: string | null;
 }
 
 /** Both directions of each pair of claims that share a receipt. */
 export interface ClaimDuplicatesTable {
   claim_id: number;
   other_id: number;
+  /** "invoice" (the same invoice key) or "picture" (alike pictures). */
+  reason: Generated<string>;
 }
 
 export interface TeamTables {

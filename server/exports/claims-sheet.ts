@@ -66,7 +66,7 @@ export type StreamedBook = import('exceljs').stream.xlsx.WorkbookWriter;
 export interface ExtraColumn {
   header: string;
   width: number;
-  value(row: ClaimView, no: number, claimant: string): string;
+  value(row: ClaimView, no: number, claimant: string): string | Promise<string>;
 }
 
 // exceljs is loaded by the first export, not at start: an idle service need not carry it.
@@ -82,7 +82,7 @@ export async function writeClaimsSheet(
   team: TeamRow,
   filter: ClaimFilter,
   stream: Writable,
-  extra?: ExtraColumn,
+  extras: ExtraColumn[] = [],
   /** Adds more sheets to the book once the claims' sheet is written. */
   more?: (
     book: InstanceType<(typeof import('exceljs'))['stream']['xlsx']['WorkbookWriter']>,
@@ -94,7 +94,10 @@ export async function writeClaimsSheet(
     useStyles: true,
     useSharedStrings: false,
   });
-  const columns = extra ? [...COLUMNS, { header: extra.header, key: 'extra', width: extra.width }] : COLUMNS;
+  const columns = [
+    ...COLUMNS,
+    ...extras.map((extra, i) => ({ header: extra.header, key: `extra${i}`, width: extra.width })),
+  ];
   const sheet = workbook.addWorksheet(sheetName(team.name), {
     views: [{ state: 'frozen', ySplit: 2 }],
   });
@@ -121,6 +124,9 @@ export async function writeClaimsSheet(
     const gone = r.user_deleted === null || r.user_deleted === 1;
     const name = recordUserName(gone ? null : { name: r.user_name, deleted: 0 });
     const claimant = claimantTitle(name, Number(r.user_id), r.user_remark ?? '');
+    const added: Record<string, string> = {};
+    for (const [i, extra] of extras.entries())
+      added[`extra${i}`] = safeText(await extra.value(r, no, claimant));
     sheet
       .addRow({
         no,
@@ -132,7 +138,7 @@ export async function writeClaimsSheet(
         status: STATUS_TEXT[r.status] ?? '',
         deleted: DELETE_TEXT[r.deleted] ?? '',
         payRemark: safeText(r.pay_remark),
-        ...(extra ? { extra: safeText(extra.value(r, no, claimant)) } : {}),
+        ...added,
       })
       .commit();
   }

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { drawInvoice, invoiceOf, type DrawnInvoice } from '../../tests/support/invoice-pictures';
 import { call, startService, type TestService } from '../../tests/support/service';
 import { storePicture } from '../files';
 import type { PictureExt } from '../picture-types';
@@ -215,6 +216,24 @@ describe('receipts export', () => {
         expect(Buffer.byteLength(part)).toBeLessThanOrEqual(255);
       }
     }
+  });
+});
+
+describe('invoice columns of the receipts sheet', () => {
+  it('give each claim’s invoice numbers and dates read from its receipts', async () => {
+    const { alice, bob, manager, team } = world;
+    const [a, b] = [invoiceOf(40), invoiceOf(41)];
+    const invoicePicture = async (invoice: DrawnInvoice) =>
+      storePicture(service.ctx, alice.id, Readable.from([await drawInvoice(invoice, 4)]), 'png');
+    const imgUrls = [await invoicePicture(a), await picture(alice), await invoicePicture(b)].join(',');
+    await postClaim(service, team, alice, { amount: 30, imgUrls });
+    await postClaim(service, team, bob, { amount: 5, imgUrls: await picture(bob) });
+    const sheet = await sheetOf(await exportZip(manager, { sortFlag: 1 }));
+    expect([11, 12].map((c) => sheet.getRow(2).getCell(c).value)).toEqual(['发票号码', '发票日期']);
+    expect([3, 4].map((r) => [11, 12].map((c) => sheet.getRow(r).getCell(c).value ?? ''))).toEqual([
+      [`${a.number}、${b.number}`, `${a.date}、${b.date}`],
+      ['', ''],
+    ]);
   });
 });
 

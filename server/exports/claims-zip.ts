@@ -17,6 +17,7 @@ import type { TeamRow } from '../db/team-queries';
 import { uploadName } from '../files';
 import { formatLocalTime } from '../rules/local-time';
 import { fenToYuan } from '../domain/money';
+import { storedInvoices } from '../scan/invoice-scans';
 import { filesOf } from '../storage';
 import { writeClaimsSheet } from './claims-sheet';
 import { writeHistorySheet } from './history-sheet';
@@ -28,6 +29,8 @@ let yazl: Promise<typeof import('yazl')> | undefined;
 const loadYazl = () => (yazl ??= import('yazl'));
 
 export const FOLDER_COLUMN = '票据文件夹';
+export const INVOICE_NUMBER_COLUMN = '发票号码';
+export const INVOICE_DATE_COLUMN = '发票日期';
 export const RECEIPT_PREFIX = '票据';
 export const PAYMENT_PREFIX = '付款凭证';
 
@@ -100,22 +103,40 @@ export async function exportReceipts(
     const sheetPath = join(work, 'sheet.xlsx');
     const sheetFile = createWriteStream(sheetPath);
     const numbered: Array<{ id: number; no: number }> = [];
+    // The claim's invoices, asked once for both of their columns.
+    let invoicesFor: { id: unknown; found: ReturnType<typeof storedInvoices> } | null = null;
+    const invoicesOf = (row: ClaimView) => {
+      if (invoicesFor?.id !== row.id) invoicesFor = { id: row.id, found: storedInvoices(ctx, row.img_urls) };
+      return invoicesFor.found;
+    };
     await writeClaimsSheet(
       ctx,
       team,
       filter,
       sheetFile,
-      {
-        header: FOLDER_COLUMN,
-        width: 36,
-        value(row, no, claimant) {
-          numbered.push({ id: Number(row.id), no });
-          const claim = folderOf(row, no, claimant, zone);
-          if (claim.pictures.length === 0) return '';
-          folders.push(claim);
-          return claim.folder;
+      [
+        {
+          header: FOLDER_COLUMN,
+          width: 36,
+          value(row, no, claimant) {
+            numbered.push({ id: Number(row.id), no });
+            const claim = folderOf(row, no, claimant, zone);
+            if (claim.pictures.length === 0) return '';
+            folders.push(claim);
+            return claim.folder;
+          },
         },
-      },
+        {
+          header: INVOICE_NUMBER_COLUMN,
+          width: 26,
+          value: async (row) => (await invoicesOf(row)).map((i) => i.number).join('、'),
+        },
+        {
+          header: INVOICE_DATE_COLUMN,
+          width: 14,
+          value: async (row) => [...new Set((await invoicesOf(row)).map((i) => i.date))].join('、'),
+        },
+      ],
       (book) => writeHistorySheet(ctx, book, numbered),
     );
     if (!sheetFile.closed) await once(sheetFile, 'close');

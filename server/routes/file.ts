@@ -18,6 +18,7 @@ import {
 } from '../files';
 import { PICTURE_TYPES, type PictureExt } from '../picture-types';
 import { scannerOf } from '../scan/receipt-scans';
+import { invoiceScannerOf, scanWithInvoice } from '../scan/invoice-scans';
 import { isUnreadable, thumbnailOf } from '../pictures';
 import { filesOf } from '../storage';
 import { envelope, textSchema } from '../schemas';
@@ -38,6 +39,16 @@ const scanSchema = {
     role: { type: ['string', 'null'] },
     date: { type: ['string', 'null'] },
     confidence: { type: 'number' },
+    invoice: {
+      type: 'object',
+      properties: {
+        type: { type: 'string' },
+        code: { type: 'string' },
+        number: { type: 'string' },
+        amount: { type: 'number' },
+        date: { type: 'string' },
+      },
+    },
   },
 };
 
@@ -142,6 +153,9 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
   const orphans = setInterval(() => void sweepOrphanPictures(ctx).catch(() => undefined), ORPHAN_SWEEP_MS);
   orphans.unref();
   api.addHook('onClose', async () => clearInterval(orphans));
+  const invoices = invoiceScannerOf(ctx);
+  invoices.warn = scanner.warn;
+  api.addHook('onClose', () => invoices.close());
   await api.register(multipart, {
     limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 20 },
   });
@@ -174,6 +188,7 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
       countUpload('stored', bytes);
       // Read in the background; the form asks for the result.
       scanner.queue(path);
+      invoices.queue(path);
       return ok(path);
     },
   );
@@ -194,7 +209,7 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
     async (request) => {
       const answer = await scanner.answer(callerOf(request).userId, request.query.path);
       if (!answer) throw new ServiceError(MSG_NO_PICTURE);
-      return ok(answer);
+      return ok(await scanWithInvoice(invoices, request.query.path, answer));
     },
   );
   const readAll = async (stream: Readable) => {

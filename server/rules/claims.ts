@@ -41,7 +41,7 @@ import {
   pageWindow,
 } from './notices';
 import { MSG_NO_TEAM } from './teams';
-import { describeClaims, duplicatesOf, hashesOf, keepReceipts, matchingClaims } from './duplicates';
+import { describeClaims, duplicatesOf, keepReceipts, matchingClaims, receiptsOf } from './duplicates';
 import { bumpChanges } from '../db/changes';
 import {
   appendEvents,
@@ -95,7 +95,7 @@ async function claimOfRequest(
   if (!row) return null;
   const team = await teamByNo(ctx.store.db, row.team_no);
   if (!team) return null;
-  return claimById(ctx.store.db, Number(row.id), team);
+  return claimById(ctx.store.db, Number(row.id), team, userId);
 }
 
 /** A claim's change shows in its team's lists and in the claimant's and the manager's totals. */
@@ -145,7 +145,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
   const imgUrls = await ownPictures(ctx, userId, body.imgUrls);
   const resubmitOf = await refusedOriginal(ctx, userId, team.team_no, body.resubmitOf);
-  const hashes = await hashesOf(ctx.store.db, splitPaths(imgUrls));
+  const receipts = await receiptsOf(ctx, splitPaths(imgUrls));
   const now = Date.now();
   const insert = ctx.store.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -181,7 +181,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       fen,
     );
     const id = Number(row.id);
-    await keepReceipts(trx, id, team.team_no, hashes);
+    await keepReceipts(trx, id, team, receipts);
     const events: NewEvent[] = [
       {
         claimId: id,
@@ -224,7 +224,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
         },
       );
     }
-    if (hashes.length > 0) {
+    if (receipts.length > 0) {
       const others = await trx
         .selectFrom('claim_duplicates')
         .select('other_id')
@@ -263,24 +263,34 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     if (!earlier) throw error;
     return earlier;
   }
-  return claimById(ctx.store.db, id, team);
+  return claimById(ctx.store.db, id, team, userId);
 }
 
-async function claimById(
-  db: Kysely<DB>,
-  id: number,
-  team: Parameters<typeof claimRecord>[1],
-): Promise<UserRefund> {
+/** The claim as `viewerId` sees it. */
+async function claimById(db: Kysely<DB>, id: number, team: ClaimTeam, viewerId: number): Promise<UserRefund> {
   const row = await claimsQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  const [record] = await withDuplicates(db, [claimRecord(row, team)]);
+  const [record] = await withDuplicates(db, [claimRecord(row, team)], team, viewerId);
   return record;
 }
 
-/** The records with the team's other claims that share a receipt with each. */
-async function withDuplicates(db: Kysely<DB>, records: UserRefund[]): Promise<UserRefund[]> {
+type ClaimTeam = Parameters<typeof claimRecord>[1];
+
+const viewerOf = (team: ClaimTeam, viewerId: number) => ({
+  teamNo: team.team_no,
+  asManager: Number(team.admin_user_id) === viewerId,
+});
+
+/** The records with the other claims that share a receipt with each. */
+async function withDuplicates(
+  db: Kysely<DB>,
+  records: UserRefund[],
+  team: ClaimTeam,
+  viewerId: number,
+): Promise<UserRefund[]> {
   const found = await duplicatesOf(
     db,
     records.map((r) => r.id),
+    viewerOf(team, viewerId),
   );
   // The records are this request's own: set in place, as a copy of each costs more than the page's
   // serialisation.
@@ -295,7 +305,7 @@ export async function findClaim(
   body: { id?: unknown },
 ): Promise<UserRefund> {
   const { row, team } = await claimFor(ctx, userId, body.id);
-  return claimById(ctx.store.db, Number(row.id), team);
+  return claimById(ctx.store.db, Number(row.id), team, userId);
 }
 
 export interface DuplicateCheckInput {
@@ -318,8 +328,9 @@ export async function checkDuplicates(
   if (!(await isJoinedMember(ctx.store.db, team.team_no, userId)))
     throw new ServiceError('您不是该团队的成员');
   const paths = splitPaths(await ownPictures(ctx, userId, body.imgUrls));
-  const hashes = await hashesOf(ctx.store.db, paths);
-  return describeClaims(ctx.store.db, await matchingClaims(ctx.store.db, team.team_no, hashes));
+  const receipts = await receiptsOf(ctx, paths);
+  const matches = await matchingClaims(ctx.store.db, team, receipts);
+  return describeClaims(ctx.store.db, matches, viewerOf(team, userId));
 }
 
 function intList(value: unknown, allowed: (n: number) => boolean): number[] {
@@ -399,7 +410,7 @@ export async function listClaims(
     claimPageRecords(ctx.store.db, filter, page, size, team),
   ]);
   return {
-    content: await withDuplicates(ctx.store.db, content),
+    content: await withDuplicates(ctx.store.db, content, team, userId),
     currentPage: page,
     totalPage: Math.ceil(totals.claims / size),
     totalElements: totals.claims,
@@ -533,7 +544,7 @@ export async function changeClaim(
         content: text(row.team_name, yuanText(amount)),
       });
     });
-    return claimById(db, Number(row.id), team);
+    return claimById(db, Number(row.id), team, userId);
   }
 
   if (deletion) {
@@ -587,7 +598,7 @@ export async function changeClaim(
             : noticeTexts.deletionAskedByMember(actor, row.team_name, yuanText(amount)),
       });
     });
-    return claimById(db, Number(row.id), team);
+    return claimById(db, Number(row.id), team, userId);
   }
 
   if (statusSent && body.status === row.status && row.status === PENDING && isManager) {

@@ -52,7 +52,9 @@ describe('a receipt filed twice', () => {
     // Bob photographs the same receipt again: a smaller, re-encoded copy.
     const copy = await upload(bob, await copyOf(receipt, 'scaled to 50 %', 1));
     const other = await upload(bob, await drawnReceipt(8));
-    const expected = [{ id: first.id, createTime: first.createTime, userName: '小李', amount: 88.5 }];
+    const expected = [
+      { id: first.id, createTime: first.createTime, userName: '小李', amount: 88.5, reason: 'picture' },
+    ];
     expect(await check(bob, team.teamNo, `${other},${copy}`)).toEqual(expected);
     expect(await check(bob, team.teamNo, other)).toEqual([]);
 
@@ -60,9 +62,17 @@ describe('a receipt filed twice', () => {
     expect(second.duplicates).toEqual(expected);
     const managerRows = (await page(manager, team.teamNo)).content;
     const byId = new Map(managerRows.map((r) => [r.id, r.duplicates]));
-    expect(byId.get(second.id)).toEqual(expected);
+    // The manager is told the team of each match too.
+    expect(byId.get(second.id)).toEqual([{ ...expected[0], teamName: team.name }]);
     expect(byId.get(first.id)).toEqual([
-      { id: second.id, createTime: second.createTime, userName: expect.any(String), amount: 88.5 },
+      {
+        id: second.id,
+        createTime: second.createTime,
+        userName: expect.any(String),
+        amount: 88.5,
+        reason: 'picture',
+        teamName: team.name,
+      },
     ]);
     expect((await page(alice, team.teamNo)).content.map((r) => r.duplicates?.length)).toEqual([1]);
 

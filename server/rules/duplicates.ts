@@ -1,13 +1,18 @@
-// The same receipt filed twice: each claim's receipts are kept with their hashes, compared with
-// the receipts of the team's other claims still in the lists (any status), and the pairs found are
-// kept in both directions so both claims show the other. Only one team's claims are ever compared.
+// The same receipt filed twice. Each claim's receipts are kept with their hashes, the invoice read
+// from their QR code and their stored name. A new claim is paired with the claims still in the
+// lists (any status) that carry the same invoice in any team of the same manager ("invoice"), or
+// a picture like one of its own in its team ("picture"); pairs are kept in both directions so
+// both claims show the other.
 import type { Kysely } from 'kysely';
-import type { ClaimDuplicate } from '../../src/common/records';
+import type { ServiceContext } from '../context';
+import type { ClaimDuplicate, DuplicateReason } from '../../src/common/records';
 import type { DB } from '../db/schema';
 import { runShaped } from '../db/shape-queries';
 import { iso } from '../db/times';
 import { uploadName } from '../files';
 import { HASH_DIGITS, hashDistance } from '../pictures';
+import { invoiceKey } from '../scan/invoice-code';
+import { invoiceScannerOf } from '../scan/invoice-scans';
 import { recordUserName } from '../domain/display-name';
 import { fenToYuan } from '../domain/money';
 
@@ -26,17 +31,46 @@ export interface ReceiptHash {
   phash: string;
 }
 
-/** The hashes of the stored pictures among the paths (pictures from before hashes have none). */
-export async function hashesOf(db: Kysely<DB>, paths: string[]): Promise<ReceiptHash[]> {
-  const names = paths.map(uploadName).filter((n): n is string => n !== null);
+/** A receipt picture with what was read from it, where anything was. */
+export interface Receipt extends ReceiptHash {
+  name: string | null;
+  invoiceKey: string | null;
+  /** The total the receipt scan read. */
+  amountCents: number | null;
+}
+
+/**
+ * The stored pictures among the paths (pictures from before hashes have none), with their
+ * invoices, read now where they were not yet, and the totals the receipt scan read so far.
+ */
+export async function receiptsOf(ctx: ServiceContext, paths: string[]): Promise<Receipt[]> {
+  const names = [...new Set(paths.map(uploadName).filter((n): n is string => n !== null))];
   if (names.length === 0) return [];
-  const rows = await db
-    .selectFrom('uploads')
-    .select(['sha256', 'phash'])
-    .where('name', 'in', [...new Set(names)])
-    .where('sha256', 'is not', null)
-    .execute();
-  return rows.filter((r): r is ReceiptHash => r.sha256 !== null && r.phash !== null);
+  const { db } = ctx.store;
+  const [rows, invoices] = await Promise.all([
+    db
+      .selectFrom('uploads as u')
+      .leftJoin('receipt_scans as s', 's.name', 'u.name')
+      .select(['u.name', 'u.sha256', 'u.phash', 's.amount_cents'])
+      .where('u.name', 'in', names)
+      .where('u.sha256', 'is not', null)
+      .execute(),
+    invoiceScannerOf(ctx).invoicesOf(names),
+  ]);
+  return rows.flatMap((r) => {
+    if (r.sha256 === null || r.phash === null) return [];
+    const invoice = invoices.get(r.name);
+    const amount = r.amount_cents === null ? null : Number(r.amount_cents);
+    return [
+      {
+        name: r.name,
+        sha256: r.sha256,
+        phash: r.phash,
+        invoiceKey: invoice ? invoiceKey(invoice) : null,
+        amountCents: amount,
+      },
+    ];
+  });
 }
 
 const part = (phash: string, n: number): string => phash.slice(n * HASH_DIGITS, (n + 1) * HASH_DIGITS);
@@ -44,8 +78,16 @@ const part = (phash: string, n: number): string => phash.slice(n * HASH_DIGITS, 
 // Pictures stored before the upright hashes have the plain one only.
 const hasUpright = (phash: string): boolean => phash.length >= 3 * HASH_DIGITS;
 
-export function isSameReceipt(a: ReceiptHash, b: ReceiptHash): boolean {
+const differ = <T>(a: T | null | undefined, b: T | null | undefined): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && a !== b;
+
+/**
+ * Alike pictures of one receipt. Receipts printed on one template look alike to the hashes, so
+ * two pictures whose invoices or read totals differ are different receipts whatever the hashes say.
+ */
+export function isSameReceipt(a: ReceiptHash & Partial<Receipt>, b: ReceiptHash & Partial<Receipt>): boolean {
   if (a.sha256 === b.sha256) return true;
+  if (differ(a.invoiceKey, b.invoiceKey) || differ(a.amountCents, b.amountCents)) return false;
   if (hashDistance(part(a.phash, 0), part(b.phash, 0)) <= SAME_RECEIPT_BITS) return true;
   if (!hasUpright(a.phash) || !hasUpright(b.phash)) return false;
   const upright =
@@ -53,80 +95,150 @@ export function isSameReceipt(a: ReceiptHash, b: ReceiptHash): boolean {
   return upright <= SAME_UPRIGHT_BITS;
 }
 
-/** Ids of the team's claims in the lists with a receipt like one of `hashes`, oldest first. */
+export interface Match {
+  id: number;
+  reason: DuplicateReason;
+}
+
+/**
+ * The claims in the lists that share a receipt with `receipts`, oldest first: the same invoice in
+ * any of the manager's teams, or an alike picture in the team itself.
+ */
 export async function matchingClaims(
   db: Kysely<DB>,
-  teamNo: string,
-  hashes: ReceiptHash[],
+  team: { team_no: string; admin_user_id: number | string },
+  receipts: Receipt[],
   except: number | null = null,
-): Promise<number[]> {
-  if (hashes.length === 0) return [];
+): Promise<Match[]> {
+  if (receipts.length === 0) return [];
+  const found = new Map<number, DuplicateReason>();
+  const keys = [...new Set(receipts.map((r) => r.invoiceKey).filter((k): k is string => k !== null))];
+  if (keys.length > 0) {
+    let q = db
+      .selectFrom('claim_pictures as p')
+      .innerJoin('user_refunds as r', 'r.id', 'p.claim_id')
+      .innerJoin('teams as t', 't.team_no', 'r.team_no')
+      .select('p.claim_id')
+      .where('p.invoice_key', 'in', keys)
+      .where('r.removed', '=', 0)
+      .where('t.admin_user_id', '=', Number(team.admin_user_id));
+    if (except !== null) q = q.where('p.claim_id', '!=', except);
+    for (const row of await q.execute()) found.set(Number(row.claim_id), 'invoice');
+  }
   let q = db
     .selectFrom('claim_pictures as p')
     .innerJoin('user_refunds as r', 'r.id', 'p.claim_id')
-    .select(['p.claim_id', 'p.sha256', 'p.phash'])
-    .where('p.team_no', '=', teamNo)
-    .where('r.team_no', '=', teamNo)
-    .where('r.removed', '=', 0)
-    .orderBy('p.claim_id');
+    .leftJoin('receipt_scans as s', 's.name', 'p.name')
+    .select(['p.claim_id', 'p.sha256', 'p.phash', 'p.invoice_key', 's.amount_cents'])
+    .where('p.team_no', '=', team.team_no)
+    .where('r.team_no', '=', team.team_no)
+    .where('r.removed', '=', 0);
   if (except !== null) q = q.where('p.claim_id', '!=', except);
-  const found = new Set<number>();
   for (const row of await q.execute()) {
-    if (hashes.some((h) => isSameReceipt(h, row))) found.add(Number(row.claim_id));
+    const id = Number(row.claim_id);
+    if (found.has(id)) continue;
+    const stored = {
+      sha256: row.sha256,
+      phash: row.phash,
+      invoiceKey: row.invoice_key,
+      amountCents: row.amount_cents === null ? null : Number(row.amount_cents),
+    };
+    if (receipts.some((r) => isSameReceipt(r, stored))) found.set(id, 'picture');
   }
-  return [...found];
+  return [...found].sort((a, b) => a[0] - b[0]).map(([id, reason]) => ({ id, reason }));
 }
 
-/** Keeps a new claim's receipts and its pairs with the team's claims that share one. */
+/** Keeps a new claim's receipts and its pairs with the claims that share one. */
 export async function keepReceipts(
   db: Kysely<DB>,
   claimId: number,
-  teamNo: string,
-  hashes: ReceiptHash[],
+  team: { team_no: string; admin_user_id: number | string },
+  receipts: Receipt[],
 ): Promise<void> {
-  if (hashes.length === 0) return;
-  const others = await matchingClaims(db, teamNo, hashes, claimId);
+  if (receipts.length === 0) return;
+  const others = await matchingClaims(db, team, receipts, claimId);
   await db
     .insertInto('claim_pictures')
-    .values(hashes.map((h) => ({ claim_id: claimId, team_no: teamNo, sha256: h.sha256, phash: h.phash })))
+    .values(
+      receipts.map((r) => ({
+        claim_id: claimId,
+        team_no: team.team_no,
+        sha256: r.sha256,
+        phash: r.phash,
+        name: r.name,
+        invoice_key: r.invoiceKey,
+      })),
+    )
     .execute();
   if (others.length === 0) return;
   await db
     .insertInto('claim_duplicates')
     .values(
       others.flatMap((other) => [
-        { claim_id: claimId, other_id: other },
-        { claim_id: other, other_id: claimId },
+        { claim_id: claimId, other_id: other.id, reason: other.reason },
+        { claim_id: other.id, other_id: claimId, reason: other.reason },
       ]),
     )
-    .onConflict((oc) => oc.doNothing())
+    // A pair found again by its invoice says so.
+    .onConflict((oc) => oc.columns(['claim_id', 'other_id']).doUpdateSet({ reason: 'invoice' }))
     .execute();
 }
 
-/** What a claim record shows of each claim given: its date, claimant and amount. */
-export async function describeClaims(db: Kysely<DB>, ids: number[]): Promise<ClaimDuplicate[]> {
-  if (ids.length === 0) return [];
+/** Who looks at the matches: the team's manager sees every team's name, a member less of others. */
+export interface DuplicateViewer {
+  teamNo: string;
+  asManager: boolean;
+}
+
+/**
+ * What a claim record shows of each match: its date, claimant, amount, why and which team. A
+ * member is shown only the date and amount of a match in another team of the manager.
+ */
+export async function describeClaims(
+  db: Kysely<DB>,
+  matches: Match[],
+  viewer: DuplicateViewer,
+): Promise<ClaimDuplicate[]> {
+  if (matches.length === 0) return [];
+  const reasons = new Map(matches.map((m) => [m.id, m.reason]));
   const rows = await db
     .selectFrom('user_refunds as r')
     .leftJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.create_time', 'r.amount_fen', 'u.name', 'u.deleted'])
-    .where('r.id', 'in', ids)
+    .leftJoin('teams as t', 't.team_no', 'r.team_no')
+    .select([
+      'r.id',
+      'r.create_time',
+      'r.amount_fen',
+      'r.team_no',
+      'u.name',
+      'u.deleted',
+      't.name as team_name',
+    ])
+    .where('r.id', 'in', [...reasons.keys()])
     .where('r.removed', '=', 0)
     .orderBy('r.create_time')
     .orderBy('r.id')
     .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    createTime: iso(r.create_time),
-    userName: recordUserName(r.deleted === null || r.deleted === 1 ? null : { name: r.name, deleted: 0 }),
-    amount: fenToYuan(r.amount_fen),
-  }));
+  return rows.map((r) => {
+    const id = Number(r.id);
+    const described: ClaimDuplicate = {
+      id,
+      createTime: iso(r.create_time),
+      userName: recordUserName(r.deleted === null || r.deleted === 1 ? null : { name: r.name, deleted: 0 }),
+      amount: fenToYuan(r.amount_fen),
+      reason: reasons.get(id) ?? 'picture',
+    };
+    if (viewer.asManager) described.teamName = r.team_name ?? '';
+    else if (r.team_no !== viewer.teamNo) described.userName = '';
+    return described;
+  });
 }
 
 /** The claims in the lists that share a receipt with each of `claimIds` (empty lists for none). */
 export async function duplicatesOf(
   db: Kysely<DB>,
   claimIds: number[],
+  viewer: DuplicateViewer,
 ): Promise<Map<number, ClaimDuplicate[]>> {
   const out = new Map<number, ClaimDuplicate[]>(claimIds.map((id) => [id, []]));
   if (claimIds.length === 0) return out;
@@ -134,19 +246,28 @@ export async function duplicatesOf(
   const pairs = await runShaped(db, `duplicate-pairs:${claimIds.length}`, claimIds, () =>
     db
       .selectFrom('claim_duplicates')
-      .select(['claim_id', 'other_id'])
+      .select(['claim_id', 'other_id', 'reason'])
       .where('claim_id', 'in', claimIds)
       .compile(),
   );
   if (pairs.length === 0) return out;
+  const others = [...new Set(pairs.map((p) => Number(p.other_id)))];
   const described = new Map(
-    (await describeClaims(db, [...new Set(pairs.map((p) => Number(p.other_id)))])).map((d) => [d.id, d]),
+    (
+      await describeClaims(
+        db,
+        others.map((id) => ({ id, reason: 'picture' as const })),
+        viewer,
+      )
+    ).map((d) => [d.id, d]),
   );
   for (const pair of pairs) {
     const other = described.get(Number(pair.other_id));
-    if (other) out.get(Number(pair.claim_id))?.push(other);
+    if (other) out.get(Number(pair.claim_id))?.push({ ...other, reason: asReason(pair.reason) });
   }
   for (const list of out.values())
     list.sort((a, b) => a.createTime.localeCompare(b.createTime) || a.id - b.id);
   return out;
 }
+
+const asReason = (value: string): DuplicateReason => (value === 'invoice' ? 'invoice' : 'picture');

@@ -84,16 +84,26 @@ export interface UserRefund {
   statusDesc?: string;
   createTime: string;
   update_time?: string;
-  /** Claims of the same team in the lists that carry a receipt like one of this claim's. */
+  /**
+   * Claims in the lists that carry one of this claim's invoices (in any team of the manager) or a
+   * receipt picture like one of its own (in the same team).
+   */
   duplicates?: ClaimDuplicate[];
 }
+
+/** "invoice": the same invoice code and number; "picture": alike receipt pictures. */
+export type DuplicateReason = 'invoice' | 'picture';
 
 /** Another claim with what the warning about a receipt filed twice shows of it. */
 export interface ClaimDuplicate {
   id: number;
   createTime: string;
+  /** Empty for a member looking at a claim in another team of the manager. */
   userName: string;
   amount: number;
+  reason: DuplicateReason;
+  /** The other claim's team, shown to the manager only. */
+  teamName?: string;
 }
 
 export interface Keyword {

@@ -39,7 +39,7 @@ const ITEMS = [
 const TOTAL_WORDS = ['合计', '总计', '实付', '应付金额'];
 
 /** A small seeded generator (mulberry32), so every receipt can be drawn again from its seed. */
-function randomFrom(seed: number): () => number {
+export function randomFrom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

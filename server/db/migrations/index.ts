@@ -6,6 +6,7 @@ import { smsSendSlots } from './003-sms-send-slots';
 import { claimRequestIds } from './004-claim-request-ids';
 import { receiptScans } from './005-receipt-scans';
 import { pictureHashes } from './006-picture-hashes';
+import { invoiceScans } from './007-invoice-scans';
 import { claimEvents } from './008-claim-events';
 import { changeCounters } from './009-change-counters';
 import { securityLimits } from './010-security-limits';
@@ -21,6 +22,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004-claim-request-ids': claimRequestIds(),
     '005-receipt-scans': receiptScans(),
     '006-picture-hashes': pictureHashes(),
+    '007-invoice-scans': invoiceScans(),
     '008-claim-events': claimEvents(dialect),
     '009-change-counters': changeCounters(),
     '010-security-limits': securityLimits(),
