@@ -1,7 +1,8 @@
 // Opening another claim from a detail (a duplicate warning, a history link): the claim is read
-// afresh and handed to a detail screen of its own with the same team.
+// afresh and handed to a detail screen of its own with its team.
 import type { AppContext } from '../app-context';
-import type { UserRefund } from '../common/records';
+import type { Team, UserRefund } from '../common/records';
+import { claimTeam } from './duplicate-receipts';
 import { failureText } from './failure-text';
 import type { OpenScreen } from './open-screen';
 import { claimsApi } from './api/claims';
@@ -24,7 +25,8 @@ export async function openClaimDetail(
   }
   const opened = await openScreen(route);
   opened?.eventChannel.emit(ctx.$eventMap.SET_RUNDDETAIL_DATA, {
-    team: JSON.parse(JSON.stringify(team)) as object,
+    // A match by invoice may sit in another of the manager's teams.
+    team: claimTeam(team as Partial<Team>, claim),
     userRefund: claim,
   });
 }

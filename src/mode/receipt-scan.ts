@@ -13,11 +13,34 @@ export interface ScanFound {
   confidence: number;
 }
 
-type ScanAnswer = { state: 'pending' | 'none' } | ({ state: 'found' } & ScanFound);
+/** The invoice read from the receipt's QR code. */
+export interface ScanInvoice {
+  type: string;
+  code: string;
+  number: string;
+  /** On some invoice types the amount before tax. */
+  amount: number;
+  date: string;
+}
+
+type ScanAnswer =
+  | { state: 'pending'; invoice?: ScanInvoice }
+  | { state: 'none' }
+  | ({ state: 'found'; invoice?: ScanInvoice } & Partial<ScanFound>);
 
 /** "识别金额 ¥134.52（应付），点击填入": the amount and where on the receipt it was read. */
 export function scanChipText(amount: number, role: string | null = null): string {
   return `识别金额 ¥${amount.toFixed(2)}${role ? `（${role}）` : ''}，点击填入`;
+}
+
+/** "发票 12345678 已识别": the last eight digits of the invoice number. */
+export function invoiceChipText(invoice: ScanInvoice): string {
+  return `发票 ${invoice.number.slice(-8)} 已识别`;
+}
+
+function invoiceOf(answer: ScanAnswer | null): ScanInvoice | null {
+  const invoice = answer && 'invoice' in answer ? answer.invoice : undefined;
+  return invoice && typeof invoice.number === 'string' && typeof invoice.amount === 'number' ? invoice : null;
 }
 
 type ScanCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap'>;
@@ -25,6 +48,8 @@ type ScanCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap'>;
 export class ReceiptScanPoll {
   /** The reading of the followed picture, once the service has one. */
   found: ScanFound | null = null;
+  /** The invoice of the followed picture, as soon as it is read (often before the amount). */
+  invoice: ScanInvoice | null = null;
 
   private path = '';
   private tries = 0;
@@ -41,6 +66,15 @@ export class ReceiptScanPoll {
     return this.timer !== null || this.asking;
   }
 
+  /**
+   * The amount to offer: the one read from the print, else, once no more is coming, the
+   * invoice's (it fills nothing by itself: on some invoice types it is the amount before tax).
+   */
+  get offeredAmount(): number | null {
+    if (this.found) return this.found.amount;
+    return this.settled && this.invoice && this.invoice.amount > 0 ? this.invoice.amount : null;
+  }
+
   /** Follows the picture at `path` (the first receipt); another path starts afresh, none stops. */
   follow(path: string | undefined): void {
     if (this.closed) return;
@@ -49,6 +83,7 @@ export class ReceiptScanPoll {
       this.seq++;
       this.path = path ?? '';
       this.found = null;
+      this.invoice = null;
       this.tries = 0;
       this.settled = !this.path;
     }
@@ -92,15 +127,16 @@ export class ReceiptScanPoll {
     }
     if (seq !== this.seq || this.closed) return;
     this.asking = false;
+    this.invoice = invoiceOf(answer) ?? this.invoice;
     if (answer?.state === 'found' && typeof answer.amount === 'number' && answer.amount > 0) {
       this.found = {
         amount: answer.amount,
         role: typeof answer.role === 'string' && answer.role ? answer.role : null,
         date: answer.date ?? null,
-        confidence: answer.confidence,
+        confidence: answer.confidence ?? 0,
       };
       this.settled = true;
-    } else if (answer?.state === 'none' || this.tries >= SCAN_POLLS) {
+    } else if (answer?.state === 'found' || answer?.state === 'none' || this.tries >= SCAN_POLLS) {
       this.settled = true;
     } else {
       this.schedule();

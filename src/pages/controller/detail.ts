@@ -14,7 +14,7 @@ import { createAdminManager, type AdminManager } from '../../mode/admin-manager'
 import { ClaimDeletion } from '../../mode/claim-deletion';
 import { failureText } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
-import { duplicatesOf, duplicateText } from '../../mode/duplicate-receipts';
+import { duplicateLabel, duplicatesOf, duplicateText } from '../../mode/duplicate-receipts';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { openClaimDetail } from '../../mode/claim-opener';
 import { ALL_LINKS, ClaimHistory } from '../../components/claim-history';
@@ -103,7 +103,11 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   private readonly openScreen: OpenScreen;
 
   duplicateText(d: ClaimDuplicate): string {
-    return duplicateText(d);
+    return duplicateText(d, this.team.name);
+  }
+
+  get duplicateLabel(): string {
+    return duplicateLabel(this.duplicates);
   }
 
   /** Opens the other claim of a duplicate warning in a detail of its own. */

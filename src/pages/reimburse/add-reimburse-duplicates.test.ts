@@ -3,7 +3,8 @@ import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records'
 import { localFiles } from '../../platform/files';
 import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { drawnReceipt } from '../../../tests/support/receipt-copies';
-import { screenHarness } from '../../../tests/support/screens';
+import { invoiceCopy, invoiceOf } from '../../../tests/support/invoice-pictures';
+import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
 import {
@@ -41,16 +42,40 @@ freshServiceEachTest(async (started) => {
   });
   receipt = await drawnReceipt(21);
   // 小张 filed this receipt already.
+  await postClaim(service, team, other, { amount: 66, imgUrls: await upload(other, receipt) });
+  teamOfClaims = team;
+});
+
+let teamOfClaims: Awaited<ReturnType<typeof newTeam>>;
+
+async function upload(who: TestAccount, bytes: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(receipt)], { type: 'image/jpeg' }), 'r.jpg');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'r.jpg');
   const res = await fetch(`${service.api}/file/upload`, {
     method: 'POST',
-    headers: { token: other.token },
+    headers: { token: who.token },
     body: form,
   });
-  const path = ((await res.json()) as { data: string }).data;
-  await postClaim(service, team, other, { amount: 66, imgUrls: path });
-});
+  return ((await res.json()) as { data: string }).data;
+}
+
+async function openForm() {
+  const h = await screenHarness(service, { account: member, stubRoutes: ['pages/test/below'] });
+  await h.p.navigation.navigateTo('pages/test/below');
+  await h.p.navigation.navigateTo(
+    routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
+  );
+  await h.settle();
+  return { h, screen: h.top<AddReimburseScreen>() };
+}
+
+const pick = (h: ScreenHarness, pictures: Buffer[]) =>
+  h.p.queuePictures(
+    pictures.map((bytes, i) => ({
+      path: localFiles.add(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `r${i}.jpg`),
+      size: bytes.length,
+    })),
+  );
 
 const claimsOf = async (who: TestAccount) =>
   (
@@ -62,21 +87,10 @@ const claimsOf = async (who: TestAccount) =>
 
 describe('new claim: a receipt filed before', () => {
   it('asks before sending; 返回修改 keeps everything unsent, 仍然提交 files it marked', async () => {
-    const h = await screenHarness(service, { account: member, stubRoutes: ['pages/test/below'] });
-    await h.p.navigation.navigateTo('pages/test/below');
-    await h.p.navigation.navigateTo(
-      routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(membership) }),
-    );
-    await h.settle();
-    const screen = h.top<AddReimburseScreen>();
+    const { h, screen } = await openForm();
     screen.setAmount('66');
     screen.chooseKeyword('报销');
-    h.p.queuePictures([
-      {
-        path: localFiles.add(new Blob([new Uint8Array(receipt)], { type: 'image/jpeg' }), 'r.jpg'),
-        size: receipt.length,
-      },
-    ]);
+    pick(h, [receipt]);
     screen.handleImage();
     await h.settle();
     expect(screen.remoteUrls).toHaveLength(1);
@@ -85,8 +99,15 @@ describe('new claim: a receipt filed before', () => {
     await screen.confirm();
     expect(screen.duplicateDialogShow).toBe(true);
     expect(screen.duplicates).toEqual([
-      { id: expect.any(Number), createTime: expect.any(String), userName: '小张', amount: 66 },
+      {
+        id: expect.any(Number),
+        createTime: expect.any(String),
+        userName: '小张',
+        amount: 66,
+        reason: 'picture',
+      },
     ]);
+    expect(screen.duplicateTitle).toBe('该票据可能已报销过');
     expect(screen.duplicateLines).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 小张 ￥66$/);
     expect(h.sent('/userRefund/add')).toEqual([]);
 
@@ -106,5 +127,28 @@ describe('new claim: a receipt filed before', () => {
     await h.settle();
     const [filed] = await claimsOf(member);
     expect(filed.duplicates).toEqual([expect.objectContaining({ userName: '小张', amount: 66 })]);
+  });
+
+  it('puts the same invoice under 该发票已报销过, above the alike pictures', async () => {
+    const invoice = invoiceOf(7);
+    await postClaim(service, teamOfClaims, other, {
+      amount: 88,
+      imgUrls: await upload(other, await invoiceCopy(invoice, 'photo')),
+    });
+    const { h, screen } = await openForm();
+    screen.setAmount('88');
+    screen.chooseKeyword('报销');
+    pick(h, [await invoiceCopy(invoice, 'reprint'), receipt]);
+    screen.handleImage();
+    await h.settle();
+    screen.showConfirmDialog();
+    await screen.confirm();
+    expect(screen.duplicateDialogShow).toBe(true);
+    expect(screen.duplicateTitle).toBe('该发票已报销过');
+    const when = String.raw`\d{4}/\d{2}/\d{2} \d{2}:\d{2}`;
+    expect(screen.duplicateLines).toMatch(
+      new RegExp(`^${when} 小张 ￥88\n该票据可能已报销过\n${when} 小张 ￥66$`),
+    );
+    expect(h.sent('/userRefund/add')).toEqual([]);
   });
 });

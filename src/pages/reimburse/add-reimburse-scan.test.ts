@@ -149,3 +149,46 @@ describe('new claim: the amount read from the receipt', () => {
     expect(h.sent(SCAN)).toHaveLength(1);
   });
 });
+
+describe('new claim: the invoice read from the receipt’s QR code', () => {
+  const invoice = { type: '32', code: '', number: '20882408051806541460', amount: 49.5, date: '2024-08-05' };
+  const INVOICE_CHIP = '发票 06541460 已识别';
+
+  it.each([
+    // The invoice's amount is offered only when the print says the same, or says nothing.
+    ['the same amount read from the print', [{ ...found, invoice }], CHIP],
+    [
+      'another amount read from the print',
+      [{ ...found, amount: 56.44, invoice }],
+      '识别金额 ¥56.44，点击填入',
+    ],
+    ['no amount read (the receipt scan off)', [{ state: 'found', invoice }], CHIP],
+    ['the print read without a total', [{ state: 'pending', invoice }, { state: 'none' }], CHIP],
+  ])('shows the invoice chip and an amount chip for %s', async (_, script, chip) => {
+    answers = script;
+    const { h, screen } = await openWithReceipt();
+    await poll(h, 2);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, chip]);
+    screen.fillScannedAmount();
+    expect(screen.amountValue).toBe(chip === CHIP ? '49.50' : '56.44');
+  });
+
+  it('names the invoice while the amount is still read, and offers its amount only once that is over', async () => {
+    answers = [
+      { state: 'pending', invoice },
+      { state: 'pending', invoice },
+      { ...found, amount: 12, invoice },
+    ];
+    const { h, screen } = await openWithReceipt();
+    await poll(h);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, '']);
+    await poll(h, 2);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, '识别金额 ¥12.00，点击填入']);
+    // Another first receipt forgets the invoice.
+    answers = [{ state: 'none' }];
+    screen.delImage(0);
+    await h.settle();
+    await poll(h);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual(['', '']);
+  });
+});

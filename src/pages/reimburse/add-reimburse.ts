@@ -12,10 +12,10 @@ import { ConnectionRetry, REASON_STOPPED } from '../../mode/connection-retry';
 import { failureText, MSG_NO_CONNECTION } from '../../mode/failure-text';
 import { DelayedBack } from '../../mode/go-back';
 import { LoadSequence } from '../../mode/paged-list';
-import { duplicateText, findDuplicates } from '../../mode/duplicate-receipts';
+import { duplicateWarning, findDuplicates } from '../../mode/duplicate-receipts';
 import { KeywordManager, removeDuplicateKeywords } from '../../mode/keyword-manager';
 import { PictureStrip } from '../../mode/picture-strip';
-import { ReceiptScanPoll, scanChipText } from '../../mode/receipt-scan';
+import { invoiceChipText, ReceiptScanPoll, scanChipText } from '../../mode/receipt-scan';
 import { REASON_NO_CONNECTION } from '../../mode/remote';
 import { SERVER_STATUS } from '../../mode/refund-manager';
 import { recordParam } from '../../mode/screen-params';
@@ -296,15 +296,23 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
 
   /** The chip under the amount: shown only while the amount is empty and a reading is there. */
   get amountChip(): string {
-    const found = this.scan.found;
-    return this.amountValue === '' && found && !this.submitted ? scanChipText(found.amount, found.role) : '';
+    const amount = this.scan.offeredAmount;
+    return this.amountValue === '' && amount !== null && !this.submitted
+      ? scanChipText(amount, this.scan.found?.role ?? null)
+      : '';
+  }
+
+  /** "发票 … 已识别" once the first receipt's invoice code is read. */
+  get invoiceChip(): string {
+    const invoice = this.scan.invoice;
+    return invoice && !this.submitted ? invoiceChipText(invoice) : '';
   }
 
   /** Only the member's tap fills the amount; it stays editable and is checked like a typed one. */
   fillScannedAmount(): void {
-    const found = this.scan.found;
-    if (!found || this.amountValue !== '' || this.submitted) return;
-    this.setAmount(found.amount.toFixed(2));
+    const amount = this.scan.offeredAmount;
+    if (amount === null || this.amountValue !== '' || this.submitted) return;
+    this.setAmount(amount.toFixed(2));
   }
 
   private followScan(): void {
@@ -363,9 +371,13 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.confirmDialogShow = false;
   }
 
-  /** The lines of the duplicate warning: date, claimant and amount of each match. */
+  /** The duplicate warning's title and lines: date, claimant and amount of each match. */
+  get duplicateTitle(): string {
+    return duplicateWarning(this.duplicates).title;
+  }
+
   get duplicateLines(): string {
-    return this.duplicates.map(duplicateText).join('\n');
+    return duplicateWarning(this.duplicates).lines;
   }
 
   /** "返回修改": nothing is sent, everything stays for a change. */
