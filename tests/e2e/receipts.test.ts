@@ -1,8 +1,9 @@
 // Receipts as people meet them: a claim's pictures arrive as small versions until one is opened full
 // screen, and a receipt filed a second time warns the member before sending and the manager after.
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { invoiceCopy, invoiceOf } from '../support/invoice-pictures';
 import { drawnReceipt } from '../support/receipt-copies';
 import { ROOT, serviceForFile } from '../support/e2e';
 import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
@@ -69,6 +70,43 @@ async function apiMember(uuid: string, name: string) {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(ROOT, 'test-results', `receipts-${name}.png`) });
+}
+
+/**
+ * From the home screen: the new-claim form of the first team with a photo, then, after what is
+ * to be seen of the picture, the amount.
+ */
+async function fillNewClaim(
+  page: Page,
+  amount: string,
+  picture: Buffer,
+  beforeAmount: (form: Locator) => Promise<void> = async () => undefined,
+): Promise<Locator> {
+  await page.getByText('报销中心', { exact: true }).click();
+  const center = page.locator('[data-route="pages/reimburse/reimburse"]');
+  await center.getByRole('button', { name: '填报' }).click();
+  const form = page.locator('[data-route="pages/reimburse/add-reimburse"]');
+  await form.getByRole('button', { name: '请选择关键词' }).click();
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
+  await form.getByRole('button', { name: '添加照片' }).click();
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await (await chooser).setFiles({ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(form.locator('.pn-strip__item')).toHaveCount(1);
+  await expect(form.locator('.pn-strip__busy')).toHaveCount(0);
+  await beforeAmount(form);
+  await form.getByPlaceholder('请输入报销金额（元）').fill(amount);
+  return form;
+}
+
+async function submit(form: Locator): Promise<void> {
+  await form.getByRole('button', { name: '提交', exact: true }).click();
+  await form
+    .page()
+    .locator('.pn-popup-layer', { hasText: '确定提交该报销单吗？' })
+    .getByRole('button', { name: '提交' })
+    .click();
 }
 
 test('a claim detail with 9 receipts and 2 payment pictures loads small versions only', async ({
@@ -163,25 +201,9 @@ test('the same receipt filed by two members warns the second before sending and 
 
   // The second member photographs the same receipt and files it.
   const { page } = second;
-  await page.getByText('报销中心', { exact: true }).click();
   const center = page.locator('[data-route="pages/reimburse/reimburse"]');
-  await center.getByRole('button', { name: '填报' }).click();
-  const form = page.locator('[data-route="pages/reimburse/add-reimburse"]');
-  await form.getByPlaceholder('请输入报销金额（元）').fill('58.8');
-  await form.getByRole('button', { name: '请选择关键词' }).click();
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
-  await form.getByRole('button', { name: '添加照片' }).click();
-  await page.getByRole('button', { name: '从相册选择' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await (await chooser).setFiles({ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: receipt });
-  await expect(form.locator('.pn-strip__item')).toHaveCount(1);
-  await expect(form.locator('.pn-strip__busy')).toHaveCount(0);
-  await form.getByRole('button', { name: '提交', exact: true }).click();
-  await page
-    .locator('.pn-popup-layer', { hasText: '确定提交该报销单吗？' })
-    .getByRole('button', { name: '提交' })
-    .click();
+  const form = await fillNewClaim(page, '58.8', receipt);
+  await submit(form);
 
   const warning = page.locator('.pn-popup-layer', { hasText: '该票据可能已报销过' });
   await expect(warning).toBeVisible();
@@ -190,11 +212,7 @@ test('the same receipt filed by two members warns the second before sending and 
   await warning.getByRole('button', { name: '返回修改' }).click();
   await expect(warning).toBeHidden();
   await expect(form.getByPlaceholder('请输入报销金额（元）')).toHaveValue('58.8');
-  await form.getByRole('button', { name: '提交', exact: true }).click();
-  await page
-    .locator('.pn-popup-layer', { hasText: '确定提交该报销单吗？' })
-    .getByRole('button', { name: '提交' })
-    .click();
+  await submit(form);
   await warning.getByRole('button', { name: '仍然提交' }).click();
   await expect(page.getByText('提交成功')).toBeVisible();
   await expect(center).toBeVisible();
@@ -219,4 +237,75 @@ test('the same receipt filed by two members warns the second before sending and 
   const other = m.locator('[data-route="pages/controller/detail"]').last();
   await expect(other.getByText('午餐')).toBeVisible();
   await expect(other.getByRole('button', { name: /小赵 ￥58\.8/ })).toBeVisible();
+});
+
+test('an invoice filed in another team of the manager is named on the form and warned as the same invoice', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const manager = await phone(browser);
+  const member = await phone(browser);
+  const [sales, design] = [await teamOf(manager, '销售部'), await teamOf(manager, '设计部')];
+  const first = await apiMember('receipts-member-3', '小钱');
+  await joinTeam(sales, manager.token, first);
+  await joinTeam(design, manager.token, member);
+  const invoice = invoiceOf(77);
+  const amount = Number(invoice.amount);
+  const money = amount.toString().replace('.', '\\.');
+  await api(
+    '/userRefund/add',
+    {
+      amount,
+      keyword: '报销',
+      remark: '办公用品',
+      imgUrls: await upload(first.token, await invoiceCopy(invoice, 'photo')),
+      teamNo: sales,
+      userId: first.id,
+      status: 1,
+    },
+    first.token,
+  );
+
+  // A reprint of the same invoice, photographed by a member of the manager's other team.
+  const { page } = member;
+  const form = await fillNewClaim(
+    page,
+    invoice.amount,
+    await invoiceCopy(invoice, 'reprint'),
+    async (shown) => {
+      await expect(shown.getByText(`发票 ${invoice.number.slice(-8)} 已识别`)).toBeVisible();
+      // The receipt scan is off here: the invoice's amount is offered.
+      await expect(shown.getByText(`识别金额 ¥${invoice.amount}，点击填入`)).toBeVisible();
+      await shot(page, 'invoice-chip');
+    },
+  );
+  await submit(form);
+  const warning = page.locator('.pn-popup-layer', { hasText: '该发票已报销过' });
+  await expect(warning).toBeVisible();
+  // Another team's claim: its date and amount, not who filed it.
+  await expect(
+    warning.getByText(new RegExp(`^\\d{4}/\\d{2}/\\d{2} \\d{2}:\\d{2} ￥${money}$`)),
+  ).toBeVisible();
+  await expect(warning.getByText('小钱')).toHaveCount(0);
+  await shot(page, 'invoice-warning');
+  await warning.getByRole('button', { name: '仍然提交' }).click();
+  await expect(page.getByText('提交成功')).toBeVisible();
+  const center = page.locator('[data-route="pages/reimburse/reimburse"]');
+  await center.getByText('设计部').click();
+  const ownList = page.locator('[data-route="pages/reimburse/detailed-list"]');
+  await expect(ownList.locator('.row', { hasText: `￥${amount}` }).getByText('发票重复')).toBeVisible();
+  await expect(ownList.getByText('疑似重复')).toHaveCount(0);
+
+  // The manager's lists of both teams tag the row; the detail names the other team.
+  const m = manager.page;
+  await m.getByText('管理中心', { exact: true }).click();
+  await m.getByText('销售部', { exact: true }).click();
+  const list = m.locator('[data-route="pages/controller/detailed-list"]');
+  await expect(list.locator('.row', { hasText: `￥${amount}` }).getByText('发票重复')).toBeVisible();
+  await shot(m, 'invoice-manager-list');
+  await list.locator('.row', { hasText: `￥${amount}` }).click();
+  const detail = m.locator('[data-route="pages/controller/detail"]').last();
+  await expect(detail.getByText('重复发票')).toBeVisible();
+  await expect(detail.getByRole('button', { name: new RegExp(`设计部 \\S+ ￥${money}`) })).toBeVisible();
+  await shot(m, 'invoice-manager-detail');
 });
