@@ -22,7 +22,14 @@ export interface BenchService {
 
 // The service process runs compiled code on node alone, as `npm start` runs it; so do the
 // modules it is asked to run inside itself.
-const IN_SERVICE = ['service-child', 'claims-seed', 'claims-probe', 'seed-accounts', 'receipts-seed'];
+const IN_SERVICE = [
+  'service-child',
+  'claims-seed',
+  'claims-probe',
+  'seed-accounts',
+  'receipts-seed',
+  'invoice-rescan',
+];
 
 function compiled(): Promise<Record<string, string>> {
   const entries = Object.fromEntries(IN_SERVICE.map((name) => [name, `bench/lib/${name}.ts`]));
