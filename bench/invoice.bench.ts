@@ -4,6 +4,7 @@
 // screenshot, a reprint or upside down is flagged each time; 1,000 different invoices (near
 // misses among them) give no invoice duplicate; and the claim page while 20 pictures are read.
 import QRCode from 'qrcode';
+import { figures, pageLatencies, quantile, seconds, verdict } from './lib/page-latency';
 import { startBenchService, type BenchService, type LoadRequest } from './lib/runner';
 import { firstInvoice } from '../server/scan/invoice-code';
 import { readCodeTexts } from '../server/scan/invoice-reader';
@@ -25,11 +26,6 @@ const FLAGGED_INVOICES = Number(process.env.FLAGGED_INVOICES ?? 25);
 const PAYLOADS = Number(process.env.PAYLOADS ?? 1000);
 const BURST = 20;
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-};
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const pct = (n: number, of: number) => `${((n / of) * 100).toFixed(1)} %`;
 
 /** Module size of the n-th photo, spread over 1.8 to 6 px. */
@@ -195,32 +191,6 @@ async function falseInvoices(origin: string): Promise<void> {
     `${ids.length} different invoices filed (near misses among them): ${falsePairs} invoice duplicates (goal 0: ${verdict(falsePairs === 0)})`,
   );
 }
-
-/** Claim pages asked by `connections` loops one after another until `until` resolves; each latency in ms. */
-async function pageLatencies(origin: string, page: LoadRequest, until: Promise<unknown>, connections = 4) {
-  const times: number[] = [];
-  let over = false;
-  void until.then(() => (over = true));
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (!over) {
-        const started = performance.now();
-        const res = await fetch(origin + page.path, {
-          method: 'POST',
-          headers: page.headers,
-          body: page.body,
-        });
-        await res.arrayBuffer();
-        times.push(performance.now() - started);
-      }
-    }),
-  );
-  return times;
-}
-
-const seconds = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 1000));
-const figures = (times: number[]) =>
-  `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} requests)`;
 
 async function burst(service: BenchService): Promise<void> {
   const { origin } = service;

@@ -6,26 +6,14 @@ import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { drawInvoice, invoiceCopy, invoiceOf } from '../../tests/support/invoice-pictures';
 import { startService, type TestService } from '../../tests/support/service';
 import type { Team } from '../../src/common/records';
-import { addKeywords, as, joinTeam, listRequest, newTeam, postClaim } from '../../tests/support/team-world';
+import { addKeywords, as, postClaim, joinTeam, listRequest, newTeam } from '../../tests/support/team-world';
+import { uploadPicture } from '../../tests/support/pictures';
 
 let service: TestService;
 beforeAll(async () => {
   service = await startService();
 });
 afterAll(() => service.close());
-
-async function upload(who: { token: string }, bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'r.jpg');
-  const res = await fetch(`${service.api}/file/upload`, {
-    method: 'POST',
-    headers: { token: who.token },
-    body: form,
-  });
-  const answer = (await res.json()) as { code: number; data: string; msg: string };
-  if (answer.code !== 0) throw new Error(answer.msg);
-  return answer.data;
-}
 
 const page = (who: TestAccount, teamNo: string) =>
   as<PageAnswer<UserRefund>>(service, who, '/userRefund/page', listRequest(teamNo));
@@ -51,17 +39,17 @@ describe('an invoice filed twice', () => {
 
     const first = await postClaim(service, sales, alice, {
       amount: 120,
-      imgUrls: await upload(alice, await invoiceCopy(invoice, 'photo')),
+      imgUrls: await uploadPicture(service, alice.token, await invoiceCopy(invoice, 'photo')),
     });
     expect(first.duplicates).toEqual([]);
 
     // A reprint in the same team: the member sees who filed it.
-    const reprint = await upload(bob, await invoiceCopy(invoice, 'reprint'));
+    const reprint = await uploadPicture(service, bob.token, await invoiceCopy(invoice, 'reprint'));
     const seenInTeam = { id: first.id, createTime: first.createTime, amount: 120, reason: 'invoice' };
     expect(await check(bob, sales.teamNo, reprint)).toEqual([{ ...seenInTeam, userName: '小李' }]);
 
     // A screenshot in another team of the manager: the member sees date and amount only.
-    const screenshot = await upload(carol, await invoiceCopy(invoice, 'screenshot'));
+    const screenshot = await uploadPicture(service, carol.token, await invoiceCopy(invoice, 'screenshot'));
     expect(await check(carol, design.teamNo, screenshot)).toEqual([{ ...seenInTeam, userName: '' }]);
     const carols = await postClaim(service, design, carol, { amount: 120, imgUrls: screenshot });
     expect(carols.duplicates).toEqual([{ ...seenInTeam, userName: '' }]);
@@ -88,7 +76,7 @@ describe('an invoice filed twice', () => {
     const other = await makeAccount(service, { name: '赵经理' });
     const dave = await makeAccount(service, { name: '小周' });
     const elsewhere = await teamOf(other, '财务部', [dave]);
-    const daves = await upload(dave, await invoiceCopy(invoice, 'rotated'));
+    const daves = await uploadPicture(service, dave.token, await invoiceCopy(invoice, 'rotated'));
     expect(await check(dave, elsewhere.teamNo, daves)).toEqual([]);
     expect((await postClaim(service, elsewhere, dave, { imgUrls: daves })).duplicates).toEqual([]);
     expect(
@@ -103,12 +91,17 @@ describe('an invoice filed twice', () => {
     // Screenshots of two invoices of one shop: alike pictures, different invoices.
     const one = await drawInvoice(invoiceOf(31), 4);
     const two = await drawInvoice(invoiceOf(34), 4);
-    const first = await postClaim(service, team, erin, { imgUrls: await upload(erin, one) });
-    expect(await check(erin, team.teamNo, await upload(erin, two))).toEqual([]);
+    const first = await postClaim(service, team, erin, {
+      imgUrls: await uploadPicture(service, erin.token, one),
+    });
+    expect(await check(erin, team.teamNo, await uploadPicture(service, erin.token, two))).toEqual([]);
 
     // The very same file again: the same invoice.
-    expect((await check(erin, team.teamNo, await upload(erin, one))).map((d) => [d.id, d.reason])).toEqual([
-      [first.id, 'invoice'],
-    ]);
+    expect(
+      (await check(erin, team.teamNo, await uploadPicture(service, erin.token, one))).map((d) => [
+        d.id,
+        d.reason,
+      ]),
+    ).toEqual([[first.id, 'invoice']]);
   });
 });

@@ -1,9 +1,9 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
 import { invoiceCopy, invoiceOf } from '../../tests/support/invoice-pictures';
 import { call, startService, type TestService } from '../../tests/support/service';
+import { uploadPicture } from '../../tests/support/pictures';
 
 let service: TestService;
 let owner: TestAccount;
@@ -16,22 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-async function upload(on: TestService, picture: Buffer, token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'receipt.jpg');
-  const res = await fetch(`${on.api}/file/upload`, { method: 'POST', headers: { token }, body: form });
-  const body = (await res.json()) as Envelope<string>;
-  expect(body.code).toBe(0);
-  return body.data;
-}
-
 const ask = (on: TestService, path: string, token: string) =>
   call(on, `/file/scan?path=${encodeURIComponent(path)}`, undefined, token);
 
 describe('invoice in the scan answer', () => {
   it('answers found with the invoice read from the picture’s QR code', async () => {
     const invoice = invoiceOf(12);
-    const path = await upload(service, await invoiceCopy(invoice, 'photo'), owner.token);
+    const path = await uploadPicture(service, owner.token, await invoiceCopy(invoice, 'photo'));
     expect((await ask(service, path, owner.token)).data).toEqual({
       state: 'found',
       invoice: {
@@ -46,12 +37,12 @@ describe('invoice in the scan answer', () => {
 
   it('answers none for a picture whose only code is not an invoice’s', async () => {
     const payment = await QRCode.toBuffer('https://qr.alipay.com/fkx19427abcdef', { scale: 6 });
-    const path = await upload(service, payment, owner.token);
+    const path = await uploadPicture(service, owner.token, payment);
     expect((await ask(service, path, owner.token)).data).toEqual({ state: 'none' });
   });
 
   it('tells nobody but the uploader', async () => {
-    const path = await upload(service, await invoiceCopy(invoiceOf(13), 'screenshot'), owner.token);
+    const path = await uploadPicture(service, owner.token, await invoiceCopy(invoiceOf(13), 'screenshot'));
     const res = await ask(service, path, stranger.token);
     expect([res.code === 0, res.msg, res.data]).toEqual([false, '图片不存在', null]);
   });
@@ -60,7 +51,7 @@ describe('invoice in the scan answer', () => {
     const off = await startService({ PELNOR_INVOICE_READERS: '0' });
     try {
       const who = await makeAccount(off, { name: 'off' });
-      const path = await upload(off, await invoiceCopy(invoiceOf(14), 'screenshot'), who.token);
+      const path = await uploadPicture(off, who.token, await invoiceCopy(invoiceOf(14), 'screenshot'));
       expect((await ask(off, path, who.token)).data).toEqual({ state: 'none' });
     } finally {
       await off.close();

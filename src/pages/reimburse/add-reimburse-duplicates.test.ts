@@ -18,6 +18,7 @@ import {
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import { AddReimburseScreen } from './add-reimburse';
+import { uploadPicture } from '../../../tests/support/pictures';
 
 let service: TestService;
 let member: TestAccount;
@@ -42,22 +43,14 @@ freshServiceEachTest(async (started) => {
   });
   receipt = await drawnReceipt(21);
   // 小张 filed this receipt already.
-  await postClaim(service, team, other, { amount: 66, imgUrls: await upload(other, receipt) });
+  await postClaim(service, team, other, {
+    amount: 66,
+    imgUrls: await uploadPicture(service, other.token, receipt),
+  });
   teamOfClaims = team;
 });
 
 let teamOfClaims: Awaited<ReturnType<typeof newTeam>>;
-
-async function upload(who: TestAccount, bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'r.jpg');
-  const res = await fetch(`${service.api}/file/upload`, {
-    method: 'POST',
-    headers: { token: who.token },
-    body: form,
-  });
-  return ((await res.json()) as { data: string }).data;
-}
 
 async function openForm() {
   const h = await screenHarness(service, { account: member, stubRoutes: ['pages/test/below'] });
@@ -133,7 +126,7 @@ describe('new claim: a receipt filed before', () => {
     const invoice = invoiceOf(7);
     await postClaim(service, teamOfClaims, other, {
       amount: 88,
-      imgUrls: await upload(other, await invoiceCopy(invoice, 'photo')),
+      imgUrls: await uploadPicture(service, other.token, await invoiceCopy(invoice, 'photo')),
     });
     const { h, screen } = await openForm();
     screen.setAmount('88');
