@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { invoicePool } from './invoice-pool';
+import { invoicePool, UnreadablePicture } from './invoice-pool';
 
 const TEXT = '01,32,,20882408051806541460,0.01,20240805,,649C';
 
@@ -16,7 +16,7 @@ describe('invoice reader threads', () => {
       pool.read(garbage),
     ]);
     expect([a, b].map((r) => r.status === 'fulfilled' && r.value)).toEqual([[TEXT], [TEXT]]);
-    expect(broken.status).toBe('rejected');
+    expect(broken.status === 'rejected' && broken.reason).toBeInstanceOf(UnreadablePicture);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await pool.read(picture)).toEqual([TEXT]);
     await pool.close();

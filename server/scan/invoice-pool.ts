@@ -4,6 +4,9 @@
 import { Worker } from 'node:worker_threads';
 import type { InvoiceJob, InvoiceReply } from './invoice-worker';
 
+/** The picture's own fault (it cannot be decoded, or takes too long): reading it again is no use. */
+export class UnreadablePicture extends Error {}
+
 export interface InvoicePool {
   /** The texts of the QR codes in the picture. */
   read(image: Buffer): Promise<string[]>;
@@ -51,7 +54,7 @@ export function invoicePool(options: { size: number; idleMs?: number; timeoutMs?
       if (!job || job.id !== reply.id) return;
       clearTimeout(job.timer);
       thread.job = null;
-      if ('error' in reply) job.reject(new Error(reply.error));
+      if ('error' in reply) job.reject(new UnreadablePicture(reply.error));
       else job.resolve(reply.texts);
       pump();
     });
@@ -75,7 +78,11 @@ export function invoicePool(options: { size: number; idleMs?: number; timeoutMs?
     const id = nextId++;
     const timer = setTimeout(() => {
       // A picture that will not finish takes its thread with it.
+      threads.delete(thread);
+      thread.job = null;
+      job.reject(new UnreadablePicture(`no answer in ${timeoutMs} ms`));
       void thread.worker.terminate();
+      pump();
     }, timeoutMs);
     timer.unref();
     thread.job = { ...job, id, timer };
@@ -100,7 +107,12 @@ export function invoicePool(options: { size: number; idleMs?: number; timeoutMs?
     if ([...threads].some((t) => t.job) || threads.size === 0) return;
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      for (const thread of threads) if (!thread.job) void thread.worker.terminate();
+      for (const thread of threads) {
+        if (thread.job) continue;
+        // Out of the set at once, so no picture is given to a thread on its way out.
+        threads.delete(thread);
+        void thread.worker.terminate();
+      }
     }, idleMs);
     idleTimer.unref();
   }

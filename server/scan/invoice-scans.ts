@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { IMAGE_PREFIX, uploadName } from '../files';
 import { filesOf } from '../storage';
 import { firstInvoice, type InvoiceCode } from './invoice-code';
-import { invoicePool, type InvoicePool } from './invoice-pool';
+import { invoicePool, UnreadablePicture, type InvoicePool } from './invoice-pool';
 import type { ScanAnswer } from './receipt-scans';
 
 /** What the scan answer shows of an invoice. */
@@ -170,9 +170,10 @@ export class InvoiceScanner {
       this.pool ??= invoicePool({ size: this.threads });
       invoice = firstInvoice(await this.pool.read(Buffer.concat(chunks)));
     } catch (error) {
-      if (this.closed) throw error;
-      // A picture the reader cannot read is kept as carrying no invoice, so it is not tried for ever.
-      this.warn(`invoice scan of ${name}: ${(error as Error).message}`);
+      // A picture the reader cannot read is kept as carrying no invoice, so it is not tried for
+      // ever; a reader that failed by itself leaves it to be read at the next ask.
+      if (this.closed || !(error instanceof UnreadablePicture)) throw error;
+      this.warn(`invoice scan of ${name}: ${error.message}`);
     }
     await this.ctx.store.db
       .insertInto('invoice_scans')
