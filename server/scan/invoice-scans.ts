@@ -4,7 +4,7 @@
 import type { ServiceContext } from '../context';
 import { IMAGE_PREFIX, uploadName } from '../files';
 import { filesOf } from '../storage';
-import { firstInvoice, type InvoiceCode } from './invoice-code';
+import { firstInvoice, invoiceKey, type InvoiceCode } from './invoice-code';
 import { invoicePool, UnreadablePicture, type InvoicePool } from './invoice-pool';
 import type { ScanAnswer } from './receipt-scans';
 
@@ -63,8 +63,8 @@ export async function storedInvoices(ctx: ServiceContext, joinedPaths: string): 
   const out: InvoiceCode[] = [];
   for (const name of names) {
     const invoice = byName.get(name);
-    if (!invoice || seen.has(invoice.number)) continue;
-    seen.add(invoice.number);
+    if (!invoice || seen.has(invoiceKey(invoice))) continue;
+    seen.add(invoiceKey(invoice));
     out.push(invoice);
   }
   return out;
