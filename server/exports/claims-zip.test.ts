@@ -51,7 +51,8 @@ let world: Awaited<ReturnType<typeof teamWorld>>;
 const pictures = new Map<string, Buffer>();
 
 beforeEach(async () => {
-  service = await startService();
+  // The invoice columns are filled from the invoices read at filing.
+  service = await startService({ PELNOR_INVOICE_READERS: '1' });
   world = await teamWorld(service);
   pictures.clear();
 });

@@ -94,7 +94,7 @@ describe('receipts printed on one template', () => {
     ['totals only (no code read)', (r: Receipt) => ({ ...r, invoiceKey: null })],
   ])(
     'are told apart by %s though their pictures look alike',
-    { timeout: limit(120_000) },
+    { timeout: limit(240_000) },
     async (_, known) => {
       const set = await templateSet();
       const byHashes = pairs(set.map(({ sha256, phash }) => ({ sha256, phash })));

@@ -11,7 +11,7 @@ import { uploadPicture } from '../../tests/support/pictures';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ PELNOR_INVOICE_READERS: '1' });
 });
 afterAll(() => service.close());
 

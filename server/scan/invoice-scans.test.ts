@@ -9,8 +9,8 @@ let service: TestService;
 let owner: TestAccount;
 let stranger: TestAccount;
 beforeAll(async () => {
-  // The receipt scan is off, as in most deployments' tests: the invoice is read all the same.
-  service = await startService();
+  // The receipt scan is off: the invoice is read all the same.
+  service = await startService({ PELNOR_INVOICE_READERS: '1' });
   owner = await makeAccount(service, { name: 'scanner' });
   stranger = await makeAccount(service, { name: 'stranger' });
 });

@@ -7,10 +7,13 @@ import { startService, type TestService } from './service';
 export const APP_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
 
 /** Registers the hooks; `started` gets each new service (and may seed it) before timers are faked. */
-export function freshServiceEachTest(started: (service: TestService) => void | Promise<void>): void {
+export function freshServiceEachTest(
+  started: (service: TestService) => void | Promise<void>,
+  env: Record<string, string> = {},
+): void {
   let service: TestService | undefined;
   beforeEach(async () => {
-    service = await startService();
+    service = await startService(env);
     await started(service);
     vi.useFakeTimers({ toFake: [...APP_TIMERS] });
   });

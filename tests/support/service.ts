@@ -79,8 +79,10 @@ export async function startService(
     PELNOR_NEW_ACCOUNTS_PER_HOUR: '10000',
     PELNOR_PUBLIC_REQUESTS_PER_MINUTE: '10000',
     PELNOR_UPLOADS_PER_MINUTE: '10000',
-    // The receipt scan's own tests turn it on; elsewhere it would only spend the machine's cores.
+    // The receipt scan's and the invoice reader's own tests turn them on; elsewhere they would
+    // only spend the machine's cores.
     PELNOR_RECEIPT_SCAN_WORKERS: '0',
+    PELNOR_INVOICE_READERS: '0',
     PELNOR_PHONE_LOOKUPS_PER_ADDRESS_MINUTE: '10000',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,

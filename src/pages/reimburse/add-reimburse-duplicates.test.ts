@@ -27,28 +27,31 @@ let membership: UserJoinTeam;
 let teamNo: string;
 let receipt: Buffer;
 
-freshServiceEachTest(async (started) => {
-  service = started;
-  const manager = await makeAccount(service, { name: '王经理' });
-  member = await makeAccount(service, { name: '小李' });
-  other = await makeAccount(service, { name: '小张' });
-  const team = await newTeam(service, manager, '销售部');
-  teamNo = team.teamNo;
-  await joinTeam(service, team, manager, member);
-  await joinTeam(service, team, manager, other);
-  await addKeywords(service, team, manager, ['报销']);
-  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
-    userId: member.id,
-    statusList: [3],
-  });
-  receipt = await drawnReceipt(21);
-  // 小张 filed this receipt already.
-  await postClaim(service, team, other, {
-    amount: 66,
-    imgUrls: await uploadPicture(service, other.token, receipt),
-  });
-  teamOfClaims = team;
-});
+freshServiceEachTest(
+  async (started) => {
+    service = started;
+    const manager = await makeAccount(service, { name: '王经理' });
+    member = await makeAccount(service, { name: '小李' });
+    other = await makeAccount(service, { name: '小张' });
+    const team = await newTeam(service, manager, '销售部');
+    teamNo = team.teamNo;
+    await joinTeam(service, team, manager, member);
+    await joinTeam(service, team, manager, other);
+    await addKeywords(service, team, manager, ['报销']);
+    [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+      userId: member.id,
+      statusList: [3],
+    });
+    receipt = await drawnReceipt(21);
+    // 小张 filed this receipt already.
+    await postClaim(service, team, other, {
+      amount: 66,
+      imgUrls: await uploadPicture(service, other.token, receipt),
+    });
+    teamOfClaims = team;
+  },
+  { PELNOR_INVOICE_READERS: '1' },
+);
 
 let teamOfClaims: Awaited<ReturnType<typeof newTeam>>;
 
