@@ -41,7 +41,14 @@ import {
   pageWindow,
 } from './notices';
 import { MSG_NO_TEAM } from './teams';
-import { describeClaims, duplicatesOf, keepReceipts, matchingClaims, receiptsOf } from './duplicates';
+import {
+  describeClaims,
+  duplicatesOf,
+  keepReceipts,
+  matchingClaims,
+  pairedTeamsOf,
+  receiptsOf,
+} from './duplicates';
 import { bumpChanges } from '../db/changes';
 import {
   appendEvents,
@@ -181,7 +188,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       fen,
     );
     const id = Number(row.id);
-    await keepReceipts(trx, id, team, receipts);
+    const pairedTeams = await keepReceipts(trx, id, team, receipts);
     const events: NewEvent[] = [
       {
         claimId: id,
@@ -249,7 +256,9 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       content: noticeTexts.claimFiled(await claimantNameOf(trx, team.team_no, userId), yuanText(fen)),
       refundId: id,
     });
-    await bumpChanges(trx, claimScope(team.team_no, userId, team.admin_user_id));
+    // A claim paired with it in another of the manager's teams shows the pair there too.
+    const scope = claimScope(team.team_no, userId, team.admin_user_id);
+    await bumpChanges(trx, { ...scope, teams: [...scope.teams, ...pairedTeams] });
     await appendEvents(trx, team.team_no, events);
     return id;
   });
@@ -631,7 +640,12 @@ export async function removeClaim(ctx: ServiceContext, userId: number, body: Cla
       -1,
       -Number(row.amount_fen),
     );
-    await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
+    // Its pairs leave the rows of the claims it shared a receipt with, in whichever team.
+    const scope = claimScope(row.team_no, row.user_id, row.admin_user_id);
+    await bumpChanges(trx, {
+      ...scope,
+      teams: [...scope.teams, ...(await pairedTeamsOf(trx, Number(row.id)))],
+    });
     await appendEvents(trx, row.team_no, [
       { claimId: Number(row.id), time: now, actorId: userId, kind: EVENT_REMOVED, details: {} },
     ]);

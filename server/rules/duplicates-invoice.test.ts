@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/records';
 import { makeAccount, type TestAccount } from '../../tests/support/accounts';
+import { sendRead } from '../../tests/support/conditional-reads';
 import { drawInvoice, invoiceCopy, invoiceOf } from '../../tests/support/invoice-pictures';
 import { startService, type TestService } from '../../tests/support/service';
 import type { Team } from '../../src/common/records';
@@ -51,7 +52,11 @@ describe('an invoice filed twice', () => {
     // A screenshot in another team of the manager: the member sees date and amount only.
     const screenshot = await uploadPicture(service, carol.token, await invoiceCopy(invoice, 'screenshot'));
     expect(await check(carol, design.teamNo, screenshot)).toEqual([{ ...seenInTeam, userName: '' }]);
+    // The manager's copy of the sales list, refreshed after a filing in another team.
+    const salesList = { who: manager, path: '/userRefund/page', body: listRequest(sales.teamNo) };
+    const before = await sendRead(service, salesList);
     const carols = await postClaim(service, design, carol, { amount: 120, imgUrls: screenshot });
+    expect((await sendRead(service, salesList, before.tag)).status).toBe(200);
     expect(carols.duplicates).toEqual([{ ...seenInTeam, userName: '' }]);
 
     // The manager sees both claims paired, with the other team's name.
@@ -82,6 +87,14 @@ describe('an invoice filed twice', () => {
     expect(
       (await page(manager, sales.teamNo)).content.find((r) => r.id === first.id)?.duplicates,
     ).toHaveLength(1);
+
+    // Taken back in its own team, carol's claim leaves the sales row too.
+    const shown = await sendRead(service, salesList);
+    await as(service, manager, '/userRefund/update', { ...carols, deleted: 2 });
+    await as(service, carol, '/userRefund/delete', { id: carols.id });
+    const after = await sendRead(service, salesList, shown.tag);
+    expect(after.status).toBe(200);
+    expect((after.envelope?.data as PageAnswer<UserRefund>).content[0].duplicates).toEqual([]);
   });
 
   it('keeps different invoices of one template apart, and still pairs the same file filed again', async () => {

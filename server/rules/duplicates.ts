@@ -148,14 +148,29 @@ export async function matchingClaims(
   return [...found].sort((a, b) => a[0] - b[0]).map(([id, reason]) => ({ id, reason }));
 }
 
-/** Keeps a new claim's receipts and its pairs with the claims that share one. */
+/** The teams of the claims paired with the claim. */
+export async function pairedTeamsOf(db: Kysely<DB>, claimId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('claim_duplicates as d')
+    .innerJoin('user_refunds as r', 'r.id', 'd.other_id')
+    .select('r.team_no')
+    .distinct()
+    .where('d.claim_id', '=', claimId)
+    .execute();
+  return rows.map((r) => r.team_no);
+}
+
+/**
+ * Keeps a new claim's receipts and its pairs with the claims that share one; answers the teams of
+ * those claims, whose lists now show the pair.
+ */
 export async function keepReceipts(
   db: Kysely<DB>,
   claimId: number,
   team: { team_no: string; admin_user_id: number | string },
   receipts: Receipt[],
-): Promise<void> {
-  if (receipts.length === 0) return;
+): Promise<string[]> {
+  if (receipts.length === 0) return [];
   const others = await matchingClaims(db, team, receipts, claimId);
   await db
     .insertInto('claim_pictures')
@@ -170,7 +185,7 @@ export async function keepReceipts(
       })),
     )
     .execute();
-  if (others.length === 0) return;
+  if (others.length === 0) return [];
   await db
     .insertInto('claim_duplicates')
     .values(
@@ -182,6 +197,7 @@ export async function keepReceipts(
     // A pair found again by its invoice says so.
     .onConflict((oc) => oc.columns(['claim_id', 'other_id']).doUpdateSet({ reason: 'invoice' }))
     .execute();
+  return pairedTeamsOf(db, claimId);
 }
 
 /** Who looks at the matches: the team's manager sees every team's name, a member less of others. */
