@@ -153,6 +153,8 @@ describe('new claim: the amount read from the receipt', () => {
 describe('new claim: the invoice read from the receipt’s QR code', () => {
   const invoice = { type: '32', code: '', number: '20882408051806541460', amount: 49.5, date: '2024-08-05' };
   const INVOICE_CHIP = '发票 06541460 已识别';
+  // The invoice's own amount is offered without a label: it was not read beside one.
+  const INVOICE_AMOUNT_CHIP = '识别金额 ¥49.50，点击填入';
 
   it.each([
     // The invoice's amount is offered only when the print says the same, or says nothing.
@@ -160,17 +162,21 @@ describe('new claim: the invoice read from the receipt’s QR code', () => {
     [
       'another amount read from the print',
       [{ ...found, amount: 56.44, invoice }],
-      '识别金额 ¥56.44，点击填入',
+      '识别金额 ¥56.44（应付），点击填入',
     ],
-    ['no amount read (the receipt scan off)', [{ state: 'found', invoice }], CHIP],
-    ['the print read without a total', [{ state: 'pending', invoice }, { state: 'none' }], CHIP],
+    ['no amount read (the receipt scan off)', [{ state: 'found', invoice }], INVOICE_AMOUNT_CHIP],
+    [
+      'the print read without a total',
+      [{ state: 'pending', invoice }, { state: 'none' }],
+      INVOICE_AMOUNT_CHIP,
+    ],
   ])('shows the invoice chip and an amount chip for %s', async (_, script, chip) => {
     answers = script;
     const { h, screen } = await openWithReceipt();
     await poll(h, 2);
     expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, chip]);
     screen.fillScannedAmount();
-    expect(screen.amountValue).toBe(chip === CHIP ? '49.50' : '56.44');
+    expect(screen.amountValue).toBe(chip.includes('56.44') ? '56.44' : '49.50');
   });
 
   it('names the invoice while the amount is still read, and offers its amount only once that is over', async () => {
@@ -183,7 +189,10 @@ describe('new claim: the invoice read from the receipt’s QR code', () => {
     await poll(h);
     expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, '']);
     await poll(h, 2);
-    expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, '识别金额 ¥12.00，点击填入']);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual([
+      INVOICE_CHIP,
+      '识别金额 ¥12.00（应付），点击填入',
+    ]);
     // Another first receipt forgets the invoice.
     answers = [{ state: 'none' }];
     screen.delImage(0);
