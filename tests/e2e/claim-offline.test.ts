@@ -1,17 +1,13 @@
 // Filing on a bad connection: an answer lost on its way back files one claim, not two; a form
 // closed half-way comes back with what was typed.
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { serviceForFile } from '../support/e2e';
+import { openHome, shot } from '../support/phone-e2e';
 import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
 const api = apiOf(() => service);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
 /** A manager on another phone has a team with a keyword; the phone's own account joined it. */
 async function joinTeam(page: Page, uuid: string): Promise<{ teamNo: string; token: string; me: number }> {

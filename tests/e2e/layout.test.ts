@@ -3,14 +3,13 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { onTop, openHome } from '../support/phone-e2e';
 import { apiOf, joinOverApi, managedTeam, phoneAccount, serviceApi } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
-const onTop = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)');
 
 const SIZES = [
   { width: 320, height: 568 },

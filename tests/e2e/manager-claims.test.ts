@@ -1,20 +1,16 @@
 // A manager pays a member's claim by touch: team list → claim list → drawer → claim → payment
 // picture through the chooser and the permission prompt → review; then downloads the list.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { serviceForFile } from '../support/e2e';
+import { openHome, shot } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
 const api = apiOf(() => service);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
 /** The phone's own account manages a team; a member on another phone files two claims. */
 async function setUp(page: Page): Promise<void> {

@@ -1,18 +1,13 @@
 // A member files a claim on another phone: the manager's home counts it on "管理中心", the
 // message list tags it "新报销" with the member's name as the manager knows it, and it opens the claim.
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { expect, test } from '@playwright/test';
+import { serviceForFile } from '../support/e2e';
+import { onTop, openHome, shot } from '../support/phone-e2e';
 import { managedTeam, phoneAccount, serviceApi } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const service = serviceForFile();
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), animations: 'disabled' });
-const onTop = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)');
 
 test('a new claim gives the manager a notice that opens it, and the waiting count on the home tile', async ({
   page,

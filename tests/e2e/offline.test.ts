@@ -1,9 +1,8 @@
 // Offline the screens keep what they showed, under a banner, instead of empty states; a write says
 // the network is down; back online the screen loads again by itself.
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { expect, test } from '@playwright/test';
+import { serviceForFile } from '../support/e2e';
+import { onTop, openHome, shot } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -11,9 +10,6 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), animations: 'disabled' });
-const onTop = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)');
 const BANNER = '网络异常，显示的是上次加载的内容';
 
 test('offline, the lists show their last rows under a banner; writes say the network is down', async ({

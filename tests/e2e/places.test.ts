@@ -1,9 +1,8 @@
 // Each screen keeps its place: a reload comes back to the same screen with the same records, back
 // goes on to the screen below, and back with an overlay open closes only the overlay.
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { serviceForFile } from '../support/e2e';
+import { onTop, openHome, shot } from '../support/phone-e2e';
 import { apiOf, joinOverApi, managedTeam, phoneAccount, serviceApi } from '../support/e2e-api';
 import { ONE_PIXEL_PNG } from '../support/pictures';
 
@@ -11,10 +10,6 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), animations: 'disabled' });
-const onTop = (page: Page) => page.locator('.pn-screen:not(.pn-screen--hidden)');
 
 /** The phone manages 财务部 (a member filed ¥12.50 there) and is a member of 研发部 with a claim of ¥8.00. */
 async function setUp(page: Page): Promise<void> {

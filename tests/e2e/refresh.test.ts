@@ -1,15 +1,11 @@
 // A refresh of a list nothing changed is answered 304: the screen keeps its rows as they were.
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { ROOT, serviceForFile } from '../support/e2e';
-import { openHome } from '../support/phone-e2e';
+import { expect, test } from '@playwright/test';
+import { serviceForFile } from '../support/e2e';
+import { openHome, shot } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
 
 test('a refresh answered 304 keeps the claim list as it was, and a change shows at the next', async ({
   page,

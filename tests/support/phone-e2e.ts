@@ -1,6 +1,7 @@
 // Browser-test steps on the phone's accounts: codes from the SMS outbox, what the phone stores,
 // opening a screen by its route, a phone of its own, and adding an account by SMS login.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   devices,
   expect,
@@ -9,7 +10,15 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { acceptConsentBeforehand, type RunningService } from './e2e';
+import { acceptConsentBeforehand, ROOT, type RunningService } from './e2e';
+
+/** The screen on top of the stack. */
+export const onTop = (page: Page): Locator => page.locator('.pn-screen:not(.pn-screen--hidden)');
+
+/** What the phone shows, saved as test-results/<name>.png to be looked at. */
+export function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), animations: 'disabled' });
+}
 
 /** Past the first-start prompt (agreed beforehand), the app opened on its home screen. */
 export async function openHome(page: Page, context: BrowserContext, service: RunningService): Promise<void> {
