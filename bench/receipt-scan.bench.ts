@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProbeResult } from './lib/claims-probe';
+import { figures, pageLatencies, quantile, seconds, verdict } from './lib/page-latency';
 import { startBenchService, type LoadRequest } from './lib/runner';
 import { ocrPool, prepareLangFolder } from '../server/scan/ocr-pool';
 import { paddlePool } from '../server/scan/ocr-pool-paddle';
@@ -36,11 +37,6 @@ const WORKERS = 2;
 const BURST = 20;
 const LOAD = { seconds: 8 };
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-};
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const pct = (n: number, of: number) => `${((n / Math.max(1, of)) * 100).toFixed(1)} %`;
 
 interface Sample {
@@ -148,37 +144,6 @@ async function accuracy(
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-/** Claim pages asked by `connections` loops one after another until `until` resolves; each latency in ms. */
-async function pageLatencies(
-  origin: string,
-  page: LoadRequest,
-  until: Promise<unknown>,
-  connections = 4,
-): Promise<number[]> {
-  const times: number[] = [];
-  let over = false;
-  void until.then(() => (over = true));
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (!over) {
-        const started = performance.now();
-        const res = await fetch(origin + page.path, {
-          method: 'POST',
-          headers: page.headers,
-          body: page.body,
-        });
-        await res.arrayBuffer();
-        times.push(performance.now() - started);
-      }
-    }),
-  );
-  return times;
-}
-
-const seconds = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 1000));
-const figures = (times: number[]) =>
-  `p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms (${times.length} requests)`;
 
 async function latency(): Promise<void> {
   const service = await startBenchService({ PELNOR_UPLOADS_PER_MINUTE: '1000' });
