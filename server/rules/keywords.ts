@@ -6,6 +6,15 @@ import { charCount, isBlankName, isUniqueViolation } from './input';
 import { liveTeam, managedTeam, MSG_NO_TEAM } from './teams';
 import { teamByNo, type TeamRow } from '../db/team-queries';
 import { bumpChanges } from '../db/changes';
+import {
+  hasAnyKeyword,
+  insertKeyword,
+  isActiveKeywordRow,
+  keywordOf,
+  markKeywordRemoved,
+  reviveKeyword,
+  teamKeywordRows,
+} from '../db/keyword-queries';
 
 export const DEFAULT_KEYWORD = '报销';
 const KEYWORD_MAX = 7;
@@ -33,12 +42,7 @@ export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: 
   const found = await teamByNo(ctx.store.db, String(teamNo).trim());
   if (!found) throw new ServiceError(MSG_NO_TEAM);
   const team = await ensureReader(ctx, found, userId);
-  const rows = await ctx.store.db
-    .selectFrom('keywords')
-    .selectAll()
-    .where('team_no', '=', team.team_no)
-    .orderBy('id')
-    .execute();
+  const rows = await teamKeywordRows(ctx.store.db, team.team_no);
   return rows.map((r) => ({
     id: Number(r.id),
     keyword: r.keyword,
@@ -70,48 +74,25 @@ export async function addKeyword(
   const team = await readableTeam(ctx, userId, body.teamNo);
   const isManager = Number(team.admin_user_id) === userId;
   const db = ctx.store.db;
-  const existing = await db
-    .selectFrom('keywords')
-    .select(['id', 'deleted'])
-    .where('team_no', '=', team.team_no)
-    .where('keyword', '=', word)
-    .executeTakeFirst();
+  const existing = await keywordOf(db, team.team_no, word);
   // Adding the default word twice (two screens at once) is not an error.
   if (existing && !existing.deleted && word === DEFAULT_KEYWORD) return;
   if (!isManager) {
-    const any = await db
-      .selectFrom('keywords')
-      .select('id')
-      .where('team_no', '=', team.team_no)
-      .executeTakeFirst();
-    if (word !== DEFAULT_KEYWORD || any) throw new ServiceError('只有团队管理员可以添加关键词');
+    if (word !== DEFAULT_KEYWORD || (await hasAnyKeyword(db, team.team_no)))
+      throw new ServiceError('只有团队管理员可以添加关键词');
   }
   if (existing && !existing.deleted) throw new ServiceError(`关键词:${word}已存在`);
   const now = Date.now();
   if (existing) {
     await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('keywords')
-        .set({ deleted: 0, update_time: now })
-        .where('id', '=', existing.id)
-        .execute();
+      await reviveKeyword(trx, existing.id, now);
       await bumpChanges(trx, { teams: [team.team_no] });
     });
     return;
   }
   try {
     await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('keywords')
-        .values({
-          team_no: team.team_no,
-          keyword: word,
-          deleted: 0,
-          user_id: userId,
-          create_time: now,
-          update_time: now,
-        })
-        .execute();
+      await insertKeyword(trx, { teamNo: team.team_no, word, userId, now });
       await bumpChanges(trx, { teams: [team.team_no] });
     });
   } catch (error) {
@@ -131,25 +112,13 @@ export async function removeKeyword(
   if (query.keyword === DEFAULT_KEYWORD) throw new ServiceError('默认关键词不能删除');
   const word = query.keyword;
   await ctx.store.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('keywords')
-      .set({ deleted: 1, update_time: Date.now() })
-      .where('team_no', '=', team.team_no)
-      .where('keyword', '=', word)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new ServiceError('关键词不存在');
+    if ((await markKeywordRemoved(trx, team.team_no, word, Date.now())) === 0)
+      throw new ServiceError('关键词不存在');
     await bumpChanges(trx, { teams: [team.team_no] });
   });
 }
 
 /** True when the word is an active keyword of the team. */
 export async function isActiveKeyword(ctx: ServiceContext, teamNo: string, word: string): Promise<boolean> {
-  const row = await ctx.store.db
-    .selectFrom('keywords')
-    .select('id')
-    .where('team_no', '=', teamNo)
-    .where('keyword', '=', word)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
-  return !!row;
+  return isActiveKeywordRow(ctx.store.db, teamNo, word);
 }
