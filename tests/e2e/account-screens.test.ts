@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, serviceForFile } from '../support/e2e';
 import { addAccountBySms, openHome, openRoute, storedValue, wholeStorage } from '../support/phone-e2e';
+import { limit } from '../support/time-limits';
 
 const service = serviceForFile({
   env: { PELNOR_SMS_PER_ADDRESS_HOUR: '1000', PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' },
@@ -44,7 +45,7 @@ test('service screens, agreements, and a first password that keeps switching wor
   await page.getByRole('button', { name: '检查更新' }).click();
   await expect(page.getByText('当前已是最新版本')).toBeVisible();
   await shot(page, 'app-version');
-  await expect(page.getByText('当前已是最新版本')).toBeHidden({ timeout: 5000 });
+  await expect(page.getByText('当前已是最新版本')).toBeHidden({ timeout: limit(5000) });
   await back(page);
 
   await page.getByText('协议中心').click();

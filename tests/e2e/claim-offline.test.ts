@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { serviceForFile } from '../support/e2e';
 import { openHome, shot } from '../support/phone-e2e';
 import { apiOf, joinOverApi, phoneAccount, type ApiAccount } from '../support/e2e-api';
+import { limit } from '../support/time-limits';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
@@ -64,7 +65,7 @@ test('an answer lost on its way back is sent again and the list holds exactly on
     .click();
   await expect(page.getByText('网络异常，正在重试…')).toBeVisible();
   await shot(page, 'claim-offline-retrying');
-  await expect(page.getByText('提交成功')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('提交成功')).toBeVisible({ timeout: limit(10_000) });
   expect(lost).toBe(2);
 
   await expect(form).toBeHidden();

@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { ROOT, serviceForFile } from '../support/e2e';
 import { newPhone } from '../support/phone-e2e';
 import { ONE_PIXEL_PNG as PNG } from '../support/pictures';
+import { limit } from '../support/time-limits';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 
@@ -41,7 +42,7 @@ async function dialogButton(page: Page, text: string, button: string): Promise<v
 }
 
 test('a claim goes from filing to payment to deletion on two phones', async ({ browser }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(limit(180_000));
   const manager = await phone(browser);
   const member = await phone(browser);
 

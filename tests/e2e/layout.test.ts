@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ROOT, serviceForFile } from '../support/e2e';
 import { onTop, openHome } from '../support/phone-e2e';
 import { apiOf, joinOverApi, managedTeam, phoneAccount, serviceApi } from '../support/e2e-api';
+import { limit } from '../support/time-limits';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -156,7 +157,7 @@ test('the busiest screens keep their labels on one line and every tap target fin
   page,
   context,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(limit(180_000));
   await openHome(page, context, service);
   await setUp(page);
   const problems: string[] = [];

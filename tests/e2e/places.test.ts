@@ -5,6 +5,7 @@ import { serviceForFile } from '../support/e2e';
 import { onTop, openHome, shot } from '../support/phone-e2e';
 import { apiOf, joinOverApi, managedTeam, phoneAccount, serviceApi } from '../support/e2e-api';
 import { ONE_PIXEL_PNG } from '../support/pictures';
+import { limit } from '../support/time-limits';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -88,7 +89,7 @@ test('a reload on each screen comes back to it, and back then leads down the sam
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(limit(120_000));
   await openHome(page, context, service);
   await setUp(page);
   expect(new URL(page.url()).hash).toBe('');
@@ -164,7 +165,7 @@ test('back closes an open dialog, drawer, sheet or picture viewer before the scr
   page,
   context,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(limit(90_000));
   await openHome(page, context, service);
   await setUp(page);
   const stays = async (overlay: Locator, route: string) => {

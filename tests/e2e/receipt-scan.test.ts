@@ -9,6 +9,7 @@ import { newPhone } from '../support/phone-e2e';
 import { syntheticReceipt } from '../support/receipts';
 import type { TestService } from '../support/service';
 import { as, joinTeam, newTeam } from '../support/team-world';
+import { limit } from '../support/time-limits';
 
 const service = serviceForFile({ env: { PELNOR_RECEIPT_SCAN_WORKERS: '1' } });
 
@@ -18,7 +19,7 @@ const shot = (page: Page, name: string) =>
 test('the amount read from a receipt photo fills the form on a tap and the claim files', async ({
   browser,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(limit(90_000));
   const page = await newPhone(browser, service);
 
   // The team and the membership are made over the API; the form is what is under test.
@@ -51,7 +52,7 @@ test('the amount read from a receipt photo fills the form on a tap and the claim
 
   // This receipt prints its total as 实付.
   const chip = form.getByRole('button', { name: `识别金额 ¥${receipt.amount}（实付），点击填入` });
-  await expect(chip).toBeVisible({ timeout: 20_000 });
+  await expect(chip).toBeVisible({ timeout: limit(20_000) });
   const amount = form.getByPlaceholder('请输入报销金额（元）');
   await expect(amount).toHaveValue('');
   await shot(page, 'chip');

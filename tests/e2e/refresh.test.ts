@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import { serviceForFile } from '../support/e2e';
 import { openHome, shot } from '../support/phone-e2e';
 import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
+import { limit } from '../support/time-limits';
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
@@ -68,6 +69,6 @@ test('a refresh answered 304 keeps the claim list as it was, and a change shows 
   await list.locator('.row', { hasText: '￥30' }).click();
   await expect(page.locator('[data-route="pages/controller/detail"]').getByText('午餐')).toBeVisible();
   await page.goBack();
-  await expect(list.locator('.row')).toHaveCount(3, { timeout: 15_000 });
+  await expect(list.locator('.row')).toHaveCount(3, { timeout: limit(15_000) });
   expect(statuses).toContain(200);
 });

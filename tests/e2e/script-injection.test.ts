@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import { acceptConsentBeforehand, ROOT, serviceForFile } from '../support/e2e';
 import { apiOf } from '../support/e2e-api';
 import { openRoute, storedValue, storeValue } from '../support/phone-e2e';
+import { limit } from '../support/time-limits';
 
 const IMG = '<img src=x onerror="window.__pwned=1">';
 const SCRIPT = '"><script>window.__pwned=2</script>';
@@ -86,7 +87,7 @@ async function back(page: Page): Promise<void> {
 }
 
 test('stored markup stays text on every screen that shows it', async ({ browser }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(limit(120_000));
   const managerContext = await browser.newContext();
   const memberContext = await browser.newContext();
   const manager = await openPhone(managerContext);

@@ -15,6 +15,7 @@ import {
   getUserTitle,
   rowStatus,
 } from './detailed-list';
+import { limit } from '../../../tests/support/time-limits';
 
 const PAGE = '/userRefund/page';
 let service: TestService;
@@ -329,7 +330,7 @@ describe('manager claim list: team, keywords, download', () => {
     const held = h.hold('/excel/download');
     const first = list.downloadFile();
     void list.downloadFile();
-    await vi.waitFor(() => expect(h.p.loading).toBe('表格下载中...'), { timeout: 2000, interval: 50 });
+    await vi.waitFor(() => expect(h.p.loading).toBe('表格下载中...'), { timeout: limit(2000), interval: 50 });
     expect(held).toHaveLength(1);
     h.letGo('/excel/download');
     await first;
