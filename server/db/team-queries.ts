@@ -99,3 +99,48 @@ export function membershipRecord(row: MembershipView, urls?: string[]): UserJoin
     update_time: iso(row.update_time),
   };
 }
+
+/** The live teams the user manages, newest first. */
+export function managedTeamRows(db: Kysely<DB>, userId: number): Promise<TeamRow[]> {
+  return db
+    .selectFrom('teams')
+    .selectAll()
+    .where('admin_user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export function insertTeam(
+  db: Kysely<DB>,
+  team: { teamNo: string; name: string; managerId: number; now: number },
+): Promise<TeamRow> {
+  return db
+    .insertInto('teams')
+    .values({
+      team_no: team.teamNo,
+      name: team.name,
+      admin_user_id: team.managerId,
+      deleted: 0,
+      create_time: team.now,
+      update_time: team.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Renames or deletes a live team; undefined when it was deleted meanwhile. */
+export function changeLiveTeam(
+  db: Kysely<DB>,
+  id: number,
+  fields: { name: string; deleted: number; now: number },
+): Promise<TeamRow | undefined> {
+  return db
+    .updateTable('teams')
+    .set({ name: fields.name, deleted: fields.deleted, update_time: fields.now })
+    .where('id', '=', id)
+    .where('deleted', '=', 0)
+    .returningAll()
+    .executeTakeFirst();
+}

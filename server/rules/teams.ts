@@ -2,7 +2,15 @@ import { randomInt } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import type { Team } from '../../src/common/records';
 import { ServiceError } from '../envelope';
-import { teamById, teamByNo, teamRecord, type TeamRow } from '../db/team-queries';
+import {
+  changeLiveTeam,
+  insertTeam,
+  managedTeamRows,
+  teamById,
+  teamByNo,
+  teamRecord,
+  type TeamRow,
+} from '../db/team-queries';
 import { charCount, ensureSelf, idField, isBlankName, isUniqueViolation } from './input';
 import { bumpChanges } from '../db/changes';
 
@@ -34,15 +42,7 @@ export async function managedTeam(ctx: ServiceContext, userId: number, teamNo: u
 }
 
 export async function listTeams(ctx: ServiceContext, userId: number): Promise<Team[]> {
-  const rows = await ctx.store.db
-    .selectFrom('teams')
-    .selectAll()
-    .where('admin_user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(teamRecord);
+  return (await managedTeamRows(ctx.store.db, userId)).map(teamRecord);
 }
 
 export interface TeamInput {
@@ -63,18 +63,7 @@ export async function addTeam(ctx: ServiceContext, userId: number, body: TeamInp
     const teamNo = String(randomInt(10_000_000, 100_000_000));
     try {
       const row = await ctx.store.db.transaction().execute(async (trx) => {
-        const added = await trx
-          .insertInto('teams')
-          .values({
-            team_no: teamNo,
-            name,
-            admin_user_id: userId,
-            deleted: 0,
-            create_time: now,
-            update_time: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const added = await insertTeam(trx, { teamNo, name, managerId: userId, now });
         // The manager's team list changes.
         await bumpChanges(trx, { teams: [teamNo], users: [userId] });
         return added;
@@ -106,13 +95,7 @@ export async function updateTeam(ctx: ServiceContext, userId: number, body: Team
   const deleted = body.deleted === 1 ? 1 : 0;
   if (name === team.name && deleted === team.deleted) return teamRecord(team);
   const row = await ctx.store.db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('teams')
-      .set({ name, deleted, update_time: Date.now() })
-      .where('id', '=', team.id)
-      .where('deleted', '=', 0)
-      .returningAll()
-      .executeTakeFirst();
+    const changed = await changeLiveTeam(trx, team.id, { name, deleted, now: Date.now() });
     if (changed) await bumpChanges(trx, { teams: [team.team_no], users: [userId] });
     return changed;
   });
