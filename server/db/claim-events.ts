@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import type { Kysely } from 'kysely';
+import type { DuplicateReason } from '../../src/common/records';
 import type { DB } from './schema';
 
 export const EVENT_FILED = 'filed';
@@ -20,7 +21,7 @@ export const EVENT_RESUBMITTED_FROM = 'resubmitted_from';
 /** What each kind records. Only whole numbers, texts and null, so the encoding has one form. */
 export interface EventDetails {
   [EVENT_FILED]: { amountFen: number; keyword: string; pictures: number; requestId: string | null };
-  [EVENT_DUPLICATE]: { reason: 'receipt'; otherId: number };
+  [EVENT_DUPLICATE]: { reason: DuplicateReason; otherId: number };
   [EVENT_REVIEWED]: { status: number; remark: string; payPictures: number };
   /** `by`: the deletion code set, 1 the claimant, 2 the manager. */
   [EVENT_DELETION_ASKED]: { by: number };

@@ -73,6 +73,35 @@ async function sameReceipt(who: TestAccount): Promise<[string, string]> {
   return [a, b];
 }
 
+/** Two different pictures carrying one invoice, as the QR reader would have kept them. */
+async function sameInvoice(who: TestAccount): Promise<[string, string]> {
+  const pictures = [await picture(service, who), await picture(service, who)] as [string, string];
+  // Unlike to the picture hashes: only the invoice pairs them.
+  for (const [i, p] of pictures.entries()) {
+    await db()
+      .updateTable('uploads')
+      .set({ sha256: String(i).repeat(64), phash: (i ? 'f' : '0').repeat(48) })
+      .where('name', '=', p.slice('images/'.length))
+      .execute();
+  }
+  await db()
+    .insertInto('invoice_scans')
+    .values(
+      pictures.map((p) => ({
+        name: p.slice('images/'.length),
+        invoice_type: '32',
+        invoice_code: null,
+        invoice_number: '20882408051806541460',
+        amount_cents: 1000,
+        invoice_date: '2024-08-05',
+        check_code: null,
+        scan_time: Date.now(),
+      })),
+    )
+    .execute();
+  return pictures;
+}
+
 type Expected = { claim: 'new' | 'old'; kind: string; actor: 'manager' | 'alice'; details: unknown };
 interface ClaimChange {
   route: string;
@@ -120,7 +149,26 @@ const changes: ClaimChange[] = [
         actor: 'alice',
         details: { amountFen: 1000, keyword: '报销', pictures: 1, requestId: null },
       },
-      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason: 'receipt', otherId: 'old' } },
+      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason: 'picture', otherId: 'old' } },
+    ],
+  },
+  {
+    route: '/userRefund/add',
+    name: 'filing an invoice filed before',
+    setup: async () => {
+      const [a, b] = await sameInvoice(world.alice);
+      const old = await postClaim(service, world.team, world.alice, { imgUrls: a });
+      return { ...old, imgUrls: b };
+    },
+    act: async (old) => postClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
+    events: [
+      {
+        claim: 'new',
+        kind: 'filed',
+        actor: 'alice',
+        details: { amountFen: 1000, keyword: '报销', pictures: 1, requestId: null },
+      },
+      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason: 'invoice', otherId: 'old' } },
     ],
   },
   {

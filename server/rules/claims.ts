@@ -234,7 +234,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     if (receipts.length > 0) {
       const others = await trx
         .selectFrom('claim_duplicates')
-        .select('other_id')
+        .select(['other_id', 'reason'])
         .where('claim_id', '=', id)
         .orderBy('other_id')
         .execute();
@@ -244,7 +244,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
           time: now,
           actorId: userId,
           kind: EVENT_DUPLICATE,
-          details: { reason: 'receipt', otherId: Number(o.other_id) },
+          details: { reason: o.reason === 'invoice' ? 'invoice' : 'picture', otherId: Number(o.other_id) },
         });
       }
     }

@@ -10,7 +10,7 @@ export function eventAction(e: ClaimEvent, day: (time: string) => string): strin
     case 'filed':
       return `提交报销 ${yuan(e.details.amount)}`;
     case 'duplicate':
-      return `票据与 ${day(e.details.createTime)} 的报销单重复`;
+      return `${e.details.reason === 'invoice' ? '发票' : '票据'}与 ${day(e.details.createTime)} 的报销单重复`;
     case 'reviewed':
       // A payment reads on its own; a refusal with the manager's reason.
       if (e.details.status === 2) return '已支付';
