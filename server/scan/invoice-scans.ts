@@ -3,6 +3,7 @@
 // is compared with others by its invoices, so filing or a duplicate check reads what is not read yet.
 import type { ServiceContext } from '../context';
 import { IMAGE_PREFIX, uploadName } from '../files';
+import { Gate } from '../gate';
 import { filesOf } from '../storage';
 import { firstInvoice, invoiceKey, type InvoiceCode } from './invoice-code';
 import { invoicePool, UnreadablePicture, type InvoicePool } from './invoice-pool';
@@ -102,10 +103,16 @@ export class InvoiceScanner {
   /** Where a picture that could not be read is told; the route sets the service's log. */
   warn: (message: string) => void = () => undefined;
 
+  // A picture's bytes are held only while a reader thread is free for them: a burst of uploads
+  // queues names, not pictures.
+  private readonly gate: Gate;
+
   constructor(
     private readonly ctx: ServiceContext,
     private readonly threads: number,
-  ) {}
+  ) {
+    this.gate = new Gate(Math.max(1, threads), Number.POSITIVE_INFINITY);
+  }
 
   get enabled(): boolean {
     return this.threads > 0 && !this.closed;
@@ -163,12 +170,16 @@ export class InvoiceScanner {
   private async scan(name: string): Promise<InvoiceCode | null> {
     let invoice: InvoiceCode | null = null;
     try {
-      const found = await filesOf(this.ctx).get(IMAGE_PREFIX + name);
-      if (!found) return null;
-      const chunks: Buffer[] = [];
-      for await (const chunk of found.body) chunks.push(chunk as Buffer);
-      this.pool ??= invoicePool({ size: this.threads });
-      invoice = firstInvoice(await this.pool.read(Buffer.concat(chunks)));
+      const read = await this.gate.run(async () => {
+        const found = await filesOf(this.ctx).get(IMAGE_PREFIX + name);
+        if (!found) return 'gone' as const;
+        const chunks: Buffer[] = [];
+        for await (const chunk of found.body) chunks.push(chunk as Buffer);
+        this.pool ??= invoicePool({ size: this.threads });
+        return firstInvoice(await this.pool.read(Buffer.concat(chunks)));
+      });
+      if (read === 'gone') return null;
+      invoice = read;
     } catch (error) {
       // A picture the reader cannot read is kept as carrying no invoice, so it is not tried for
       // ever; a reader that failed by itself leaves it to be read at the next ask.
