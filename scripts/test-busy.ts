@@ -52,9 +52,9 @@ interface PlaywrightSuite {
 
 function fromPlaywright(suites: PlaywrightSuite[]): TimedTest[] {
   return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).flatMap((spec) =>
-      spec.tests.map((t) => ({
-        name: `${spec.file} › ${spec.title}`,
+    ...(suite.specs ?? []).flatMap((entry) =>
+      entry.tests.map((t) => ({
+        name: `${entry.file} › ${entry.title}`,
         ms: Math.max(0, ...t.results.map((r) => r.duration)),
         limitMs: t.timeout,
         failed: t.results.some((r) => r.status !== 'passed' && r.status !== 'skipped'),
