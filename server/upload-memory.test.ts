@@ -65,7 +65,8 @@ it(
     clearInterval(watch);
     const settledAt = Date.now();
     let after = rssMb();
-    while (after >= 250 && Date.now() - settledAt < 30_000) {
+    // The pictures' background reading ends first; it takes longer on a busy machine.
+    while (after >= 250 && Date.now() - settledAt < limit(30_000)) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       after = rssMb();
     }

@@ -26,7 +26,7 @@ it(
     await pool.close();
     await reading;
     await queued;
-    expect(Date.now() - closing).toBeLessThan(1000);
+    expect(Date.now() - closing).toBeLessThan(limit(1000));
     await expect(pool.recognize(receipt.jpeg)).rejects.toThrow('recogniser closed');
   },
   // Real readings: slow when the whole suite shares the machine.
