@@ -64,9 +64,12 @@ it(
     );
     clearInterval(watch);
     const settledAt = Date.now();
+    // 250 MB on Node 20, where the service starts near 125 MB; Node 24 starts higher, so the same
+    // headroom above its start.
+    const bound = Math.max(250, before + 125);
     let after = rssMb();
     // The pictures' background reading ends first; it takes longer on a busy machine.
-    while (after >= 250 && Date.now() - settledAt < limit(30_000)) {
+    while (after >= bound && Date.now() - settledAt < limit(30_000)) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       after = rssMb();
     }
@@ -78,6 +81,6 @@ it(
     );
     expect(stored).toBeGreaterThan(0);
     for (const msg of answers) expect(['success', '服务器繁忙，请稍后重试']).toContain(msg);
-    expect(after).toBeLessThan(250);
+    expect(after).toBeLessThan(bound);
   },
 );
