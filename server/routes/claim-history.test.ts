@@ -102,6 +102,33 @@ async function sameInvoice(who: TestAccount): Promise<[string, string]> {
   return pictures;
 }
 
+/** A claim whose picture matches an earlier claim's, by `pair`: its filing and the duplicate found. */
+function filedAgain(
+  name: string,
+  pair: (who: TestAccount) => Promise<[string, string]>,
+  reason: 'picture' | 'invoice',
+): ClaimChange {
+  return {
+    route: '/userRefund/add',
+    name,
+    setup: async () => {
+      const [a, b] = await pair(world.alice);
+      const old = await postClaim(service, world.team, world.alice, { imgUrls: a });
+      return { ...old, imgUrls: b };
+    },
+    act: async (old) => postClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
+    events: [
+      {
+        claim: 'new',
+        kind: 'filed',
+        actor: 'alice',
+        details: { amountFen: 1000, keyword: '报销', pictures: 1, requestId: null },
+      },
+      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason, otherId: 'old' } },
+    ],
+  };
+}
+
 type Expected = { claim: 'new' | 'old'; kind: string; actor: 'manager' | 'alice'; details: unknown };
 interface ClaimChange {
   route: string;
@@ -133,44 +160,8 @@ const changes: ClaimChange[] = [
       },
     ],
   },
-  {
-    route: '/userRefund/add',
-    name: 'filing a receipt filed before',
-    setup: async () => {
-      const [a, b] = await sameReceipt(world.alice);
-      const old = await postClaim(service, world.team, world.alice, { imgUrls: a });
-      return { ...old, imgUrls: b };
-    },
-    act: async (old) => postClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
-    events: [
-      {
-        claim: 'new',
-        kind: 'filed',
-        actor: 'alice',
-        details: { amountFen: 1000, keyword: '报销', pictures: 1, requestId: null },
-      },
-      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason: 'picture', otherId: 'old' } },
-    ],
-  },
-  {
-    route: '/userRefund/add',
-    name: 'filing an invoice filed before',
-    setup: async () => {
-      const [a, b] = await sameInvoice(world.alice);
-      const old = await postClaim(service, world.team, world.alice, { imgUrls: a });
-      return { ...old, imgUrls: b };
-    },
-    act: async (old) => postClaim(service, world.team, world.alice, { imgUrls: old.imgUrls }),
-    events: [
-      {
-        claim: 'new',
-        kind: 'filed',
-        actor: 'alice',
-        details: { amountFen: 1000, keyword: '报销', pictures: 1, requestId: null },
-      },
-      { claim: 'new', kind: 'duplicate', actor: 'alice', details: { reason: 'invoice', otherId: 'old' } },
-    ],
-  },
+  filedAgain('filing a receipt filed before', sameReceipt, 'picture'),
+  filedAgain('filing an invoice filed before', sameInvoice, 'invoice'),
   {
     route: '/userRefund/add',
     name: 'filing a refused claim again',
