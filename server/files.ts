@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -100,9 +100,13 @@ function afterDecode(gate: Gate): void {
   if (gc) setTimeout(() => gate.idle && gc(), 1000).unref();
 }
 
+const UPLOAD_DIR_PREFIX = 'pelnor-upload-';
+/** No upload is received for this long; an older folder was left by a process that was killed. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
+
 /** The upload's bytes in a private temporary file, not in memory; removed by the caller. */
 async function receiveToFile(body: Readable): Promise<{ path: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'pelnor-upload-'));
+  const dir = await mkdtemp(join(tmpdir(), UPLOAD_DIR_PREFIX));
   const remove = () => rm(dir, { recursive: true, force: true });
   const path = join(dir, 'upload');
   try {
@@ -112,6 +116,22 @@ async function receiveToFile(body: Readable): Promise<{ path: string; remove(): 
     throw error;
   }
   return { path, remove };
+}
+
+/**
+ * Removes upload folders left in `root` by a process that died while receiving. Each machine has
+ * its own, so every instance sweeps its own folder.
+ */
+export async function dropStaleUploads(root = tmpdir(), now = Date.now()): Promise<void> {
+  const names = await readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(UPLOAD_DIR_PREFIX)) continue;
+    const dir = join(root, name);
+    const info = await stat(dir).catch(() => null);
+    if (info?.isDirectory() && now - info.mtimeMs > STALE_UPLOAD_MS) {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { countUpload } from '../metrics';
 import { fail, ok, ServiceError } from '../envelope';
 import {
   discardPicture,
+  dropStaleUploads,
   IMAGE_PREFIX,
   isStoredName,
   isThumbName,
@@ -149,8 +150,14 @@ export async function fileRoutes(api: FastifyInstance): Promise<void> {
   const scanner = scannerOf(ctx);
   scanner.warn = (message) => api.log.warn(message);
   api.addHook('onClose', () => scanner.close());
-  // Pictures of a process stopped before it recorded them are swept once they are an hour old.
-  const orphans = setInterval(() => void sweepOrphanPictures(ctx).catch(() => undefined), ORPHAN_SWEEP_MS);
+  // Pictures of a process stopped before it recorded them are swept once they are an hour old,
+  // and so are the upload folders of one killed while receiving.
+  const sweep = () => {
+    void sweepOrphanPictures(ctx).catch(() => undefined);
+    void dropStaleUploads().catch(() => undefined);
+  };
+  void dropStaleUploads().catch(() => undefined);
+  const orphans = setInterval(sweep, ORPHAN_SWEEP_MS);
   orphans.unref();
   api.addHook('onClose', async () => clearInterval(orphans));
   const invoices = invoiceScannerOf(ctx);
