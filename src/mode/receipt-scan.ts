@@ -90,8 +90,7 @@ export class ReceiptScanPoll {
     if (!this.settled && !this.polling) this.schedule();
   }
 
-  /** Stops asking for now (an amount was typed); `follow` takes it up again. */
-  pause(): void {
+  private pause(): void {
     if (this.timer !== null) this.ctx.platform.clearTimeout(this.timer);
     this.timer = null;
     // An answer on its way is dropped.

@@ -179,6 +179,16 @@ describe('new claim: the invoice read from the receipt’s QR code', () => {
     expect(screen.amountValue).toBe(chip.includes('56.44') ? '56.44' : '49.50');
   });
 
+  it('names an invoice read after the member typed the amount', async () => {
+    answers = [{ state: 'pending' }, { state: 'pending', invoice }, { ...found, invoice }];
+    const { h, screen } = await openWithReceipt();
+    screen.setAmount('49.5');
+    await poll(h, 3);
+    expect(h.sent(SCAN)).toHaveLength(3);
+    expect([screen.invoiceChip, screen.amountChip]).toEqual([INVOICE_CHIP, '']);
+    expect(screen.amountValue).toBe('49.5');
+  });
+
   it('names the invoice while the amount is still read, and offers its amount only once that is over', async () => {
     answers = [
       { state: 'pending', invoice },

@@ -289,7 +289,6 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   setAmount(typed: string): void {
     this.amountValue = typed.replace(/\s+/g, '');
     this.saveDraft();
-    this.followScan();
   }
 
   // --- receipt scan ---
@@ -315,9 +314,9 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.setAmount(amount.toFixed(2));
   }
 
+  /** Followed whatever the amount: a typed amount hides the chip, not the invoice read later. */
   private followScan(): void {
-    if (this.amountValue !== '') this.scan.pause();
-    else this.scan.follow(this.remoteUrls[0]);
+    this.scan.follow(this.remoteUrls[0]);
   }
 
   setRemark(text: string): void {
