@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Team, UserJoinTeam, UserRefund } from '../../common/records';
 import { tapOption } from '../../components/sift-view/sift-logic';
 import { routeWithJson } from '../../mode/screen-params';
+import { TransportError } from '../../platform/http';
 import type { TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
@@ -271,6 +272,17 @@ describe('manager claim list: team, keywords, download', () => {
     await list.copyTeamNo();
     expect(h.p.clipboard).toEqual([world.team.teamNo]);
     expect(h.p.toast).toMatchObject({ title: '复制成功', icon: 'success' });
+  });
+
+  it('a rename without a connection keeps the old name and says the network is down', async () => {
+    const offline = (req: { url: string }) => {
+      if (req.url.endsWith('/team/update')) throw new TransportError('网络连接失败，请检查网络', 'network');
+      return undefined;
+    };
+    const { h, list } = await open({ intercept: offline });
+    await list.confirmTeamName('新部门');
+    expect([list.curTeamName, list.team.name]).toEqual([world.team.name, world.team.name]);
+    expect(h.toasts()).toEqual(['网络异常，请检查网络后重试']);
   });
 
   it('adds and removes keywords through the dialogs and shows the duplicate refusal', async () => {

@@ -7,9 +7,10 @@ import type { Team, UserJoinTeam, UserRefund } from '../../common/records';
 import { keepSelections, type SiftUserOption } from '../../components/sift-view/sift-logic';
 import { ClaimListScreen, claimListRequest, copy, type ClaimListRole } from '../../mode/claim-list';
 import { MSG_EXPORT_EMPTY } from '../../mode/claim-export';
-import { failureText } from '../../mode/failure-text';
+import { failureText, MSG_NO_CONNECTION } from '../../mode/failure-text';
 import type { KeywordRecord } from '../../mode/keyword-manager';
 import { listStatusOf } from '../../mode/refund-manager';
+import { REASON_NO_CONNECTION } from '../../mode/remote';
 import type { EventChannel, Query } from '../../platform/types';
 
 export { MSG_EXPORT_EMPTY };
@@ -170,6 +171,8 @@ export class DetailedListScreen extends ClaimListScreen<Partial<Team>> {
     } catch (error) {
       this.debug('updateTeam', error);
       this.team.name = old;
+      // The service's refusals stay quiet; a missing connection is said, or the tap looks ignored.
+      if (error === REASON_NO_CONNECTION) this.toast(MSG_NO_CONNECTION);
     } finally {
       this.changing = false;
     }
