@@ -98,4 +98,33 @@ describe('last good answers', () => {
     expect(await fails(reloaded.http.post(PAGE, { page: 1 }))).toBe(REASON_NO_CONNECTION);
     expect(await fails(reloaded.http.get(`${apiMap.GET_USER}/1`))).toBe(REASON_NO_CONNECTION);
   });
+
+  it.each([
+    ['logs out', apiMap.LOGOUT, { id: 1 }],
+    ['is deleted', apiMap.USER_DELETE, { id: 1 }],
+    ['logs out (a record without an id)', apiMap.LOGOUT, {}],
+  ])('drop what an account kept, in memory and storage, once it %s', async (_name, path, body) => {
+    const { fake, http, storage, as } = setUp();
+    fake.answers.set(PAGE, { content: [{ id: 1 }] });
+    await http.post(PAGE, { page: 1 });
+    as('2');
+    await http.post(PAGE, { page: 1 });
+    as('1');
+    await http.post(path, body);
+    fake.setOffline(true);
+    expect(await fails(http.post(PAGE, { page: 1 }))).toBe(REASON_NO_CONNECTION);
+    expect(storage.get<{ key: string }[]>(LAST_ANSWERS_KEY)?.map((e) => e.key.split('|')[0])).toEqual(['2']);
+    as('2');
+    expect(await http.post(PAGE, { page: 1 })).toEqual({ content: [{ id: 1 }] });
+  });
+
+  it('keep the answers when the logout is refused', async () => {
+    const { fake, http } = setUp();
+    fake.answers.set(PAGE, { content: [{ id: 1 }] });
+    await http.post(PAGE, {});
+    fake.answers.set(apiMap.LOGOUT, 'refused:退出失败');
+    expect(await fails(http.post(apiMap.LOGOUT, { id: 1 }))).toBe('退出失败');
+    fake.setOffline(true);
+    expect(await http.post(PAGE, {})).toEqual({ content: [{ id: 1 }] });
+  });
 });

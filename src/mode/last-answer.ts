@@ -30,6 +30,9 @@ export const STORED_READS: readonly string[] = [
 /** Reads kept in memory only (the user record carries the account key, which stays out of storage). */
 export const MEMORY_READS: readonly string[] = [apiMap.GET_USER, apiMap.USERREFUND_FIND];
 
+/** Writes after which the account's kept answers are dropped: it left this phone or was deleted. */
+const FORGETTING_WRITES: readonly string[] = [apiMap.LOGOUT, apiMap.USER_DELETE];
+
 interface Stored {
   key: string;
   data: unknown;
@@ -91,8 +94,28 @@ export function createLastAnswers(deps: {
     return entry ? { found: true, data: entry.data } : { found: false };
   }
 
+  function forget(who: string): void {
+    const prefix = `${who}|`;
+    for (const key of [...memory.keys()]) if (key.startsWith(prefix)) memory.delete(key);
+    const list = stored();
+    const left = list.filter((e) => !e.key.startsWith(prefix));
+    if (left.length === list.length) return;
+    try {
+      deps.storage.set(LAST_ANSWERS_KEY, left);
+    } catch {
+      // storage unwritable: nothing more to do
+    }
+  }
+
   async function read<T>(path: string, request: unknown, send: () => Promise<T>): Promise<T> {
     const kind = readKind(path);
+    if (FORGETTING_WRITES.includes(path)) {
+      const id = (request as { id?: unknown } | null)?.id;
+      const who = id === undefined || id === null || id === '' ? deps.who() : String(id);
+      const answer = await send();
+      forget(who);
+      return answer;
+    }
     if (!kind) return send();
     const key = `${deps.who()}|${path}|${JSON.stringify(request ?? null)}`;
     try {
