@@ -28,6 +28,12 @@ module.exports = {
     layer('components-no-host-view', app('components'), app('host'), { except: '^src/host/keys\\.ts$' }),
     layer('common-is-a-leaf', app('common'), app('(pages|mode|components|host|platform)')),
     layer('platform-below-the-app', app('platform'), app('(pages|mode|components|common|host)')),
+    // The transport is the runtime's; the app reaches the service only through its HTTP client.
+    layer(
+      'transport-only-for-the-client',
+      '^src/(?!platform/|mode/remote\\.ts$)',
+      '^src/platform/http\\.ts$',
+    ),
     // The service: routes → rules → db → domain.
     layer('rules-below-routes', service('rules'), service('routes')),
     layer('db-below-rules', service('db'), service('(routes|rules)')),

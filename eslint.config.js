@@ -40,5 +40,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'fetch', 'document', 'window', 'navigator'],
     },
   },
+  {
+    // Requests go through the typed functions of src/mode/api, which name each answer's type.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/mode/api/**', 'src/mode/remote.ts', 'src/mode/last-answer.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(post|get|upload)$/]:matches([callee.object.name=/^\\$?http$/], [callee.object.property.name=/^\\$?http$/])',
+          message: 'Call the service through a function of src/mode/api.',
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -32,7 +32,7 @@ function adminOf(failing: Record<string, string> = {}) {
   };
   const platform = createMemoryPlatform({ http: transport, storage: { token: manager.token } });
   const ctx = createAppContext(platform, { baseURL: service.api });
-  const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, platform.log);
+  const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap, platform.log);
   const paths = () => sent.map((r) => r.url.slice(service.api.length));
   return { admin, sent, paths, platform };
 }
@@ -123,7 +123,7 @@ describe('empty answers and failures', () => {
   it('gives zero totals when the service cannot be reached', async () => {
     const platform = createMemoryPlatform({ storage: { token: 't' } });
     const ctx = createAppContext(platform, { baseURL: 'http://127.0.0.1:9/api' });
-    const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap);
+    const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap);
     expect(await admin.loadRefundAmounts(1)).toEqual(createDefaultAmountData());
   });
 
@@ -133,7 +133,7 @@ describe('empty answers and failures', () => {
       respond: () => ({ status: 200, data: { code: 0, msg: '', data: null } }),
     });
     const ctx = createAppContext(platform, { baseURL: 'http://svc/api' });
-    const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap);
+    const admin = createAdminManager(ctx.$http, ctx.$sp, ctx.$spMap);
     expect(await admin.loadTeamMembers('12345678')).toEqual([]);
     expect(await admin.loadTeamRefundAmount({ teamNo: '1' } as Team)).toEqual(createDefaultAmountData());
     expect(await admin.loadRefundAmounts(1)).toEqual(createDefaultAmountData());

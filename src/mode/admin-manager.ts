@@ -1,11 +1,14 @@
-// The manager side's gateway to the service: teams, memberships, totals, claims and uploads. Each
+// The manager side's gateway to the service: teams, memberships, totals and claims. Each
 // screen builds its own through `createAdminManager`; it keeps no copy of what it fetched.
-import type { ApiMap, SpMap } from '../common/constants';
+import type { SpMap } from '../common/constants';
 import type { PageAnswer, RefundListRequest, Team, UserJoinTeam, UserRefund } from '../common/records';
 import type { RingChartData } from '../components/ring-chart/ring-options';
 import type { LocalStorageLayer } from './local-storage';
 import { loggedCall, type DebugLog } from './logged-call';
-import type { HttpClient, UploadFile } from './remote';
+import { claimsApi } from './api/claims';
+import { membershipsApi } from './api/memberships';
+import { teamsApi, type NewTeam } from './api/teams';
+import type { HttpClient } from './remote';
 
 /** Totals as the screens show them: an amount of 0 is the text "0.0"; the chart keeps the numbers. */
 export interface AmountData {
@@ -15,7 +18,7 @@ export interface AmountData {
   chartData: RingChartData;
 }
 
-export type NewTeam = Pick<Team, 'adminUserId' | 'deleted' | 'name'>;
+export type { NewTeam };
 
 export const ZERO_AMOUNT = '0.0';
 
@@ -66,13 +69,20 @@ export function createDefaultAmountData(): AmountData {
 const isEmpty = (answer: unknown) => answer === undefined || answer === null || answer === '';
 
 export class AdminManager {
+  private readonly teams: ReturnType<typeof teamsApi>;
+  private readonly members: ReturnType<typeof membershipsApi>;
+  private readonly claims: ReturnType<typeof claimsApi>;
+
   constructor(
-    private readonly http: HttpClient,
+    http: HttpClient,
     readonly sp: LocalStorageLayer,
     readonly spMap: SpMap,
-    private readonly apiMap: ApiMap,
     private readonly log?: DebugLog,
-  ) {}
+  ) {
+    this.teams = teamsApi(http);
+    this.members = membershipsApi(http);
+    this.claims = claimsApi(http);
+  }
 
   /** Logs and passes the failure on unchanged. */
   private run<T>(name: string, request: () => Promise<T>): Promise<T> {
@@ -80,7 +90,7 @@ export class AdminManager {
   }
 
   loadAllTeams(): Promise<Team[]> {
-    return this.run('loadAllTeams', () => this.http.get<Team[]>(this.apiMap.TEAM_ALL));
+    return this.run('loadAllTeams', () => this.teams.all());
   }
 
   /**
@@ -88,50 +98,46 @@ export class AdminManager {
    * so a caller can tell a failed list (the team exists) from a failed add.
    */
   async addTeam(team: NewTeam, onAdded?: () => void): Promise<Team[]> {
-    await this.run('addTeam', () => this.http.post(this.apiMap.TEAM_ADD, team));
+    await this.run('addTeam', () => this.teams.add(team));
     onAdded?.();
     return this.loadAllTeams();
   }
 
   async updateTeam(team: Team): Promise<true> {
-    await this.run('updateTeam', () => this.http.post(this.apiMap.TEAM_UPDATE, team));
+    await this.run('updateTeam', () => this.teams.update(team));
     return true;
   }
 
   /** Teams are marked deleted, never removed; the caller's record keeps its own `deleted`. */
   async deleteTeam(team: Team): Promise<true> {
-    await this.run('deleteTeam', () => this.http.post(this.apiMap.TEAM_UPDATE, { ...team, deleted: 1 }));
+    await this.run('deleteTeam', () => this.teams.update({ ...team, deleted: 1 }));
     return true;
   }
 
   async loadTeamMembers(teamNo: string): Promise<UserJoinTeam[]> {
-    const answer = await this.run('loadTeamMembers', () =>
-      this.http.post<UserJoinTeam[] | undefined>(this.apiMap.USERJOINTEAM_LISTTEAMJOINUSERS, { teamNo }),
-    );
+    const answer = await this.run('loadTeamMembers', () => this.members.ofTeam(teamNo));
     return Array.isArray(answer) ? answer : [];
   }
 
   async addTeamMember(member: Partial<UserJoinTeam> | Record<string, unknown>): Promise<true> {
-    await this.run('addTeamMember', () => this.http.post(this.apiMap.USERJOINTEAM_ADDBYUSERID, member));
+    await this.run('addTeamMember', () => this.members.addByUserId(member));
     return true;
   }
 
   async updateTeamMemberStatus(member: UserJoinTeam): Promise<true> {
-    await this.run('updateTeamMemberStatus', () => this.http.post(this.apiMap.USERJOINTEAM_UPDATE, member));
+    await this.run('updateTeamMemberStatus', () => this.members.update(member));
     return true;
   }
 
   async updateTeamMemberRemark(member: UserJoinTeam): Promise<true> {
-    await this.run('updateTeamMemberRemark', () =>
-      this.http.post(this.apiMap.USERJOINTEAM_UPDATE_INFO, member),
-    );
+    await this.run('updateTeamMemberRemark', () => this.members.updateInfo(member));
     return true;
   }
 
   /** Never fails: without an answer the totals are zero. */
   async loadRefundAmounts(adminUserId: number | string | undefined): Promise<AmountData> {
     try {
-      const answer = await this.http.post(this.apiMap.USERREFUND_FIND_ADMIN_TOTALALLTEAM, { adminUserId });
+      const answer = await this.claims.totalsOfManagedTeams(adminUserId);
       return isEmpty(answer) ? createDefaultAmountData() : parseAmountData(answer);
     } catch (reason) {
       this.log?.debug('[AdminManager]', 'loadRefundAmounts', reason);
@@ -140,41 +146,26 @@ export class AdminManager {
   }
 
   async loadTeamRefundAmount(team: Team): Promise<AmountData> {
-    const answer = await this.run('loadTeamRefundAmount', () =>
-      this.http.post(this.apiMap.USERREFUND_STATONETEAM, team),
-    );
+    const answer = await this.run('loadTeamRefundAmount', () => this.claims.totalsOfTeam(team));
     return isEmpty(answer) ? createDefaultAmountData() : parseAmountData(answer);
   }
 
-  loadRefundList(request: RefundListRequest): Promise<PageAnswer<UserRefund>> {
-    return this.run('loadRefundList', () =>
-      this.http.post<PageAnswer<UserRefund>>(this.apiMap.USERREFUND_PAGE, request),
-    );
-  }
-
-  /** The service's path of the generated spreadsheet. */
-  downloadRefundList(request: RefundListRequest): Promise<string> {
-    return this.run('downloadRefundList', () => this.http.post<string>(this.apiMap.EXCEL_DOWNLOAD, request));
+  loadRefundList(request: RefundListRequest): Promise<PageAnswer<UserRefund> | undefined> {
+    return this.run('loadRefundList', () => this.claims.page(request));
   }
 
   async updateRefund(refund: UserRefund): Promise<true> {
-    await this.run('updateRefund', () => this.http.post(this.apiMap.USERREFUND_UPDATE, refund));
+    await this.run('updateRefund', () => this.claims.update(refund));
     return true;
-  }
-
-  /** The stored picture's address on the service. */
-  uploadFile(file: UploadFile): Promise<string> {
-    return this.run('uploadFile', () => this.http.upload<string>(this.apiMap.UPLOAD_FILE, file));
   }
 }
 
-/** A new manager for one screen: given the HTTP client, the storage layer and the two tables. */
+/** A new manager for one screen: given the HTTP client, the storage layer and its key table. */
 export function createAdminManager(
   http: HttpClient,
   sp: LocalStorageLayer,
   spMap: SpMap,
-  apiMap: ApiMap,
   log?: DebugLog,
 ): AdminManager {
-  return new AdminManager(http, sp, spMap, apiMap, log);
+  return new AdminManager(http, sp, spMap, log);
 }

@@ -1,7 +1,7 @@
 // Deleting a claim takes both sides: one asks (marks the claim with its own deletion code), the
 // other agrees (removes it). Both detail screens run the same steps and read the answer alike.
-import type { ApiMap } from '../common/constants';
 import type { UserRefund } from '../common/records';
+import { claimsApi } from './api/claims';
 import { failureText } from './failure-text';
 import { SERVER_DELETE_CODE } from './refund-manager';
 import type { HttpClient } from './remote';
@@ -48,11 +48,14 @@ export interface DeletionOutcome {
 }
 
 export class ClaimDeletion {
+  private readonly claims: ReturnType<typeof claimsApi>;
+
   constructor(
-    private readonly http: HttpClient,
-    private readonly apiMap: ApiMap,
+    http: HttpClient,
     private readonly side: DeletionSide,
-  ) {}
+  ) {
+    this.claims = claimsApi(http);
+  }
 
   /** Sends this side's step for the claim as received; null when there is none to send. */
   async run(claim: Partial<UserRefund>): Promise<DeletionOutcome | null> {
@@ -62,10 +65,10 @@ export class ClaimDeletion {
       if (step === 'agree') {
         // The agreement carries the record as received, without its deletion code.
         const { deleted: _dropped, ...rest } = claim;
-        await this.http.post(this.apiMap.USERREFUND_DELETE, rest);
+        await this.claims.delete(rest);
         return { text: MSG_DELETED, icon: 'success', leave: true };
       }
-      await this.http.post(this.apiMap.USERREFUND_UPDATE, { ...claim, deleted: OWN_CODE[this.side] });
+      await this.claims.update({ ...claim, deleted: OWN_CODE[this.side] });
       return {
         text: this.side === 'member' ? MSG_DELETION_ASKED : MSG_DELETED,
         icon: 'success',

@@ -5,6 +5,7 @@ import type { AppContext } from '../app-context';
 import { NETWORK_TIMEOUT_MS } from '../common/constants';
 import { isRecord } from '../common/format';
 import type { RefundListRequest } from '../common/records';
+import { filesApi, type ExportFile } from './api/files';
 import { failureText } from './failure-text';
 
 export const MSG_EXPORT_DONE = '导出完成';
@@ -17,23 +18,23 @@ const LOADING_DELAY_MS = 300;
 const RECEIPTS_DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface ExportKind {
-  endpoint: 'EXCEL_DOWNLOAD' | 'EXCEL_DOWNLOAD_RECEIPTS';
+  file: ExportFile;
   loadingText: string;
   downloadTimeoutMs: number;
 }
 
 export const SHEET_EXPORT: ExportKind = {
-  endpoint: 'EXCEL_DOWNLOAD',
+  file: 'sheet',
   loadingText: MSG_EXPORTING,
   downloadTimeoutMs: NETWORK_TIMEOUT_MS,
 };
 export const RECEIPTS_EXPORT: ExportKind = {
-  endpoint: 'EXCEL_DOWNLOAD_RECEIPTS',
+  file: 'receipts',
   loadingText: MSG_PACKING,
   downloadTimeoutMs: RECEIPTS_DOWNLOAD_TIMEOUT_MS,
 };
 
-type ExportCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap' | '$baseURL'>;
+type ExportCtx = Pick<AppContext, 'platform' | '$http' | '$baseURL'>;
 
 export class ClaimExport {
   running = false;
@@ -58,7 +59,7 @@ export class ClaimExport {
       ui.showLoading(this.kind.loadingText);
     }, LOADING_DELAY_MS);
     try {
-      const path = await this.ctx.$http.post<string>(this.ctx.$apiMap[this.kind.endpoint], request);
+      const path = await filesApi(this.ctx.$http).exportClaims(this.kind.file, request);
       const url = `${this.ctx.$baseURL}/${String(path ?? '').replace(/^\/+/, '')}`;
       const file = await http.download({ url, timeoutMs: this.kind.downloadTimeoutMs });
       if (file.status !== 200) {

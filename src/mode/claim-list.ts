@@ -115,12 +115,12 @@ export abstract class ClaimListScreen<TeamRecord extends object = Partial<Team>>
     _channel: EventChannel,
     protected readonly role: ClaimListRole,
   ) {
-    const { $http, $sp, $spMap, $apiMap } = ctx;
+    const { $http, $sp, $spMap } = ctx;
     this.chartCanvasId = newChartCanvasId(() => ctx.platform.random());
     this.siftVoData = role.siftVo();
     this.listeners = new AppListeners(ctx.platform.events);
-    this.keywords = new KeywordManager($http, $sp, $spMap, $apiMap, ctx.platform.log);
-    this.admin = createAdminManager($http, $sp, $spMap, $apiMap, ctx.platform.log);
+    this.keywords = new KeywordManager($http, $sp, $spMap, ctx.platform.log);
+    this.admin = createAdminManager($http, $sp, $spMap, ctx.platform.log);
     this.openScreen = createScreenOpener(ctx.platform);
     this.exporter = new ClaimExport(ctx);
     this.receiptsExporter = new ClaimExport(ctx, RECEIPTS_EXPORT);

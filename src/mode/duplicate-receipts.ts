@@ -1,5 +1,6 @@
 // A receipt that may have been filed before: what the service found, and how both sides read it.
 import type { AppContext } from '../app-context';
+import { claimsApi } from './api/claims';
 import type { ClaimDuplicate, Team, UserRefund } from '../common/records';
 import { formatDateYMDHM, isRecord } from '../common/format';
 
@@ -73,16 +74,13 @@ export function duplicateWarning(list: ClaimDuplicate[]): { title: string; lines
  * holds nothing back: the service looks again when the claim is filed.
  */
 export async function findDuplicates(
-  ctx: Pick<AppContext, '$http' | '$apiMap' | 'platform'>,
+  ctx: Pick<AppContext, '$http' | 'platform'>,
   teamNo: string,
   paths: string[],
 ): Promise<ClaimDuplicate[]> {
   if (paths.length === 0) return [];
   try {
-    const found = await ctx.$http.post<unknown>(ctx.$apiMap.USERREFUND_CHECK_DUPLICATES, {
-      teamNo,
-      imgUrls: paths.join(','),
-    });
+    const found = await claimsApi(ctx.$http).checkDuplicates(teamNo, paths.join(','));
     return duplicatesOf({ duplicates: found });
   } catch (error) {
     ctx.platform.log.debug('[duplicates] check failed', error);

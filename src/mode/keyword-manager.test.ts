@@ -32,7 +32,7 @@ function keywordsOf() {
     storage: { token: manager.token, curUser: { id: manager.id, name: '王经理' } },
   });
   const ctx = createAppContext(platform, { baseURL: service.api });
-  const km = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, platform.log);
+  const km = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, platform.log);
   const paths = () => sent.map((r) => r.url.slice(service.api.length));
   return { km, sent, paths, platform };
 }

@@ -1,8 +1,9 @@
 // A team's keywords on the manager side: load (creating the default "报销" for a team without any),
 // add or revive, remove, and the options of the filter drawer. Each loaded list is cached under
 // "keywords", where the member's new-claim screen reads it.
-import type { ApiMap, SpMap } from '../common/constants';
+import type { SpMap } from '../common/constants';
 import type { Keyword } from '../common/records';
+import { keywordsApi } from './api/keywords';
 import { createCurrentUserStore } from './current-user';
 import type { LocalStorageLayer } from './local-storage';
 import { loggedCall, type DebugLog } from './logged-call';
@@ -38,22 +39,23 @@ export function removeDuplicateKeywords<K extends { keyword: string }>(list: rea
 }
 
 export class KeywordManager {
+  private readonly api: ReturnType<typeof keywordsApi>;
+
   constructor(
-    private readonly http: HttpClient,
+    http: HttpClient,
     private readonly sp: LocalStorageLayer,
     private readonly spMap: SpMap,
-    private readonly apiMap: ApiMap,
     private readonly log?: DebugLog,
-  ) {}
+  ) {
+    this.api = keywordsApi(http);
+  }
 
   private run<T>(name: string, request: () => Promise<T>): Promise<T> {
     return loggedCall(this.log, '[KeywordManager]', name, request);
   }
 
   private async find(teamNo: string): Promise<KeywordRecord[]> {
-    const answer = await this.http.post<KeywordRecord[] | undefined>(this.apiMap.KEYWORD_FINDBYTEAMNO, {
-      teamNo,
-    });
+    const answer = await this.api.ofTeam(teamNo);
     return Array.isArray(answer) ? answer : [];
   }
 
@@ -62,7 +64,7 @@ export class KeywordManager {
       let list = await this.find(teamNo);
       if (list.length === 0) {
         const user = createCurrentUserStore(this.sp).read();
-        await this.http.post(this.apiMap.KEYWORD_ADD, {
+        await this.api.add({
           userId: user?.id,
           deleted: 0,
           keyword: DEFAULT_KEYWORD,
@@ -83,7 +85,7 @@ export class KeywordManager {
       if (found && found.deleted === 0) throw new Error(`关键词:${keyword}已存在`);
       const body = found ? { ...found, deleted: 0 } : { userId, deleted: 0, keyword, teamNo };
       delete (body as KeywordRecord).isDefault;
-      await this.http.post(this.apiMap.KEYWORD_ADD, body);
+      await this.api.add(body);
       return this.loadKeywords(teamNo);
     });
   }
@@ -91,7 +93,7 @@ export class KeywordManager {
   deleteKeyword(record: { teamNo: string; keyword: string }): Promise<KeywordRecord[]> {
     return this.run('deleteKeyword', async () => {
       const { teamNo, keyword } = record;
-      await this.http.get(this.apiMap.KEYWORD_DEL, { params: { keyword, teamNo } });
+      await this.api.remove({ keyword, teamNo });
       return this.loadKeywords(teamNo);
     });
   }

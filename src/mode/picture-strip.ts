@@ -2,6 +2,7 @@
 // Each entry keeps its own state, so answers arriving in any order, removals during uploads and
 // failures only ever touch the entry they belong to.
 import type { AppContext } from '../app-context';
+import { filesApi } from './api/files';
 import { REASON_NO_CONNECTION, reasonText } from './remote';
 import { MSG_NO_CONNECTION } from './failure-text';
 
@@ -36,7 +37,7 @@ export const MSG_UPLOADING = '图片上传中，请稍候';
 export const UPLOAD_CONCURRENCY = 3;
 export const UPLOAD_RETRY_PAUSE_MS = 1000;
 
-type PictureCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap' | '$getImageRemoteUrl'>;
+type PictureCtx = Pick<AppContext, 'platform' | '$http' | '$getImageRemoteUrl'>;
 
 interface Batch {
   failed: boolean;
@@ -203,14 +204,13 @@ export class PictureStrip {
   }
 
   private async upload(localPath: string, job: Job): Promise<void> {
-    const { $http, $apiMap } = this.ctx;
+    const files = filesApi(this.ctx.$http);
     const retries = this.options.connectionRetries ?? 0;
     let stored: string | undefined;
     let reason: unknown;
     for (let attempt = 0; ; attempt++) {
       try {
-        const answer = await $http.upload<unknown>(
-          $apiMap.UPLOAD_FILE,
+        const answer = await files.upload(
           { filePath: localPath, name: 'file' },
           { tellNoConnection: retries > 0 },
         );

@@ -1,32 +1,12 @@
 // The amount the service read from a receipt picture, offered to the member, never filled in by
 // itself. It asks a few times while the picture is being read, then gives up quietly.
 import type { AppContext } from '../app-context';
+import { filesApi, type ScanAnswer, type ScanFound, type ScanInvoice } from './api/files';
 
 export const SCAN_POLL_MS = 2000;
 export const SCAN_POLLS = 6;
 
-export interface ScanFound {
-  amount: number;
-  /** The label the amount was read beside ("应付", "合计"…), when the service kept it. */
-  role: string | null;
-  date: string | null;
-  confidence: number;
-}
-
-/** The invoice read from the receipt's QR code. */
-export interface ScanInvoice {
-  type: string;
-  code: string;
-  number: string;
-  /** On some invoice types the amount before tax. */
-  amount: number;
-  date: string;
-}
-
-type ScanAnswer =
-  | { state: 'pending'; invoice?: ScanInvoice }
-  | { state: 'none' }
-  | ({ state: 'found'; invoice?: ScanInvoice } & Partial<ScanFound>);
+export type { ScanFound, ScanInvoice };
 
 /** "识别金额 ¥134.52（应付），点击填入": the amount and where on the receipt it was read. */
 export function scanChipText(amount: number, role: string | null = null): string {
@@ -43,7 +23,7 @@ function invoiceOf(answer: ScanAnswer | null): ScanInvoice | null {
   return invoice && typeof invoice.number === 'string' && typeof invoice.amount === 'number' ? invoice : null;
 }
 
-type ScanCtx = Pick<AppContext, 'platform' | '$http' | '$apiMap'>;
+type ScanCtx = Pick<AppContext, 'platform' | '$http'>;
 
 export class ReceiptScanPoll {
   /** The reading of the followed picture, once the service has one. */
@@ -118,9 +98,7 @@ export class ReceiptScanPoll {
     this.tries++;
     let answer: ScanAnswer | null = null;
     try {
-      answer = await this.ctx.$http.get<ScanAnswer>(this.ctx.$apiMap.RECEIPT_SCAN, {
-        params: { path: this.path },
-      });
+      answer = await filesApi(this.ctx.$http).scan(this.path);
     } catch (error) {
       this.ctx.platform.log.debug('[receipt-scan] ask failed', error);
     }

@@ -1,7 +1,8 @@
 // The account operations and display rules of a user, and the accounts known in this run of the app.
 import type { UserRecord } from '../common/records';
-import { apiMap, spMap } from '../common/constants';
+import { spMap } from '../common/constants';
 import { isRecord, parseJson } from '../common/format';
+import { usersApi } from './api/users';
 import { createCurrentUserStore, type CurrentUserStore } from './current-user';
 import type { LocalStorageLayer } from './local-storage';
 import type { HttpClient } from './remote';
@@ -84,7 +85,7 @@ export class UserManager {
    */
   updateUserInfo(user: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserInfo', async () => {
-      const answer = await this.deps.http.post<unknown>(apiMap.UPDATE_INFO, user);
+      const answer = await usersApi(this.deps.http).updateInfo(user);
       if (!isRecord<UserRecord>(answer)) return undefined;
       const kept = keepPhoneFlags(answer, user);
       storeCurrentUser(this.deps.sp, this.deps.session, kept);
@@ -94,7 +95,7 @@ export class UserManager {
 
   login(request: LoginRequest): Promise<UserRecord | undefined> {
     return this.call('login', async () => {
-      const answer = await this.deps.http.post<unknown>(apiMap.LOGIN, request);
+      const answer = await usersApi(this.deps.http).login(request);
       if (!isRecord<UserRecord>(answer)) return undefined;
       this.setCurrentUser(answer);
       return answer;
@@ -104,7 +105,7 @@ export class UserManager {
   /** Forgets the current user after the service agreed; storage is not touched. */
   logout(record: unknown): Promise<true> {
     return this.call('logout', async () => {
-      await this.deps.http.post(apiMap.LOGOUT, record);
+      await usersApi(this.deps.http).logout(record);
       this.currentUser = undefined;
       return true as const;
     });
@@ -112,7 +113,7 @@ export class UserManager {
 
   deleteUser(user: UserRecord): Promise<true> {
     return this.call('deleteUser', async () => {
-      await this.deps.http.post(apiMap.USER_DELETE, user);
+      await usersApi(this.deps.http).delete(user);
       this.removeUserById(user.id);
       return true as const;
     });
@@ -124,7 +125,7 @@ export class UserManager {
    */
   updateUserAvatar(filePath: string, base?: UserRecord): Promise<UserRecord | undefined> {
     return this.call('updateUserAvatar', async () => {
-      const path = await this.deps.http.upload<unknown>(apiMap.UPLOAD_FILE, { filePath, name: 'file' });
+      const path = await usersApi(this.deps.http).upload({ filePath, name: 'file' });
       const from = base ?? this.currentUser ?? this.store.read();
       const copy = parseJson(from) ?? {};
       return this.updateUserInfo({ ...copy, url: typeof path === 'string' ? path : String(path ?? '') });

@@ -10,6 +10,8 @@ export function usersApi(http: HttpClient) {
     updateInfo: (record: object) => http.post<unknown>(apiMap.UPDATE_INFO, record),
     updatePassword: (body: object) => http.post<unknown>(apiMap.UPDATE_PASSWORD, body),
     login: (body: object) => http.post<unknown>(apiMap.LOGIN, body),
+    logout: (record: unknown) => http.post<unknown>(apiMap.LOGOUT, record),
+    delete: (record: object) => http.post<unknown>(apiMap.USER_DELETE, record),
     sendSmsCode: (phone: string) => http.post<unknown>(apiMap.SMS_CODE, { phone }),
     /** A user's public record. */
     get: (id: unknown) => http.get<unknown>(withId(apiMap.GET_USER, String(id))),

@@ -93,10 +93,10 @@ export class ControllerScreen implements ScreenLifecycle {
 
   // Listeners are made here, not in the constructor: `this` must be the reactive model.
   onLoad(): void {
-    const { $http, $sp, $spMap, $apiMap, $eventMap } = this.ctx;
+    const { $http, $sp, $spMap, $eventMap } = this.ctx;
     this.ringOpts = createRingOpts();
     this.readUser();
-    this.admin = createAdminManager($http, $sp, $spMap, $apiMap, this.platform.log);
+    this.admin = createAdminManager($http, $sp, $spMap, this.platform.log);
     this.listeners.on($eventMap.USER_DATA_CHANGE, () => this.readUser());
     this.listeners.on($eventMap.LOAD_DATA, () => this.getServerData());
   }

@@ -93,7 +93,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.strip = new PictureStrip(ctx, { limit: ctx.$pictureLimit, failText: MSG_UPLOAD_FAILED });
     this.source = new PictureSourceFlow(ctx, (sources) => this.chooseImage(sources));
     this.back = new DelayedBack(ctx.platform);
-    this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'manager');
+    this.deletion = new ClaimDeletion(ctx.$http, 'manager');
     this.openScreen = createScreenOpener(ctx.platform);
     this.history = new ClaimHistory(ctx, ALL_LINKS);
   }
@@ -183,9 +183,9 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   // ---- lifecycle
 
   onLoad(): void {
-    const { $http, $sp, $spMap, $apiMap, $eventMap } = this.ctx;
+    const { $http, $sp, $spMap, $eventMap } = this.ctx;
     this.readUser();
-    this.admin = createAdminManager($http, $sp, $spMap, $apiMap, this.platform.log);
+    this.admin = createAdminManager($http, $sp, $spMap, this.platform.log);
     // Made again here: its picker callback must reach the reactive model.
     this.source = new PictureSourceFlow(this.ctx, (sources) => this.chooseImage(sources));
     this.onRefund = (value) => this.receive(value);

@@ -115,8 +115,8 @@ export class TeamMembersScreen implements ScreenLifecycle {
   }
 
   onLoad(): void {
-    const { $http, $sp, $spMap, $apiMap, $eventMap } = this.ctx;
-    this.admin = createAdminManager($http, $sp, $spMap, $apiMap, this.platform.log);
+    const { $http, $sp, $spMap, $eventMap } = this.ctx;
+    this.admin = createAdminManager($http, $sp, $spMap, this.platform.log);
     this.readUser();
     this.onUserDataChange = () => this.readUser();
     this.onTeamData = (value) => this.receiveTeam(value);

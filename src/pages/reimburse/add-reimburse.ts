@@ -111,7 +111,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
     this.scan = new ReceiptScanPoll(ctx);
     this.source = new PictureSourceFlow(ctx, (sources) => this.pickFrom(sources));
     this.listeners = new AppListeners(ctx.platform.events);
-    this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.$apiMap, ctx.platform.log);
+    this.keywords = new KeywordManager(ctx.$http, ctx.$sp, ctx.$spMap, ctx.platform.log);
     this.back = new DelayedBack(ctx.platform);
     this.retry = new ConnectionRetry(ctx.platform);
   }

@@ -63,7 +63,7 @@ export class DetailScreen implements ScreenLifecycle {
     private readonly channel: EventChannel,
   ) {
     this.back = new DelayedBack(ctx.platform);
-    this.deletion = new ClaimDeletion(ctx.$http, ctx.$apiMap, 'member');
+    this.deletion = new ClaimDeletion(ctx.$http, 'member');
     this.history = new ClaimHistory(ctx, OWN_CLAIM_LINKS);
     this.openScreen = createScreenOpener(ctx.platform);
   }
