@@ -2,6 +2,7 @@
 // delete it with the claimant's agreement. The claim goes back as it came, with only the decided
 // fields changed.
 import { claimantTitle } from '../../common/claimant-title';
+import { CLAIM_STATUS, CLAIM_STATUS_TEXT } from '../../common/codes';
 import { formatMoney } from '../../common/format';
 import type { AppContext } from '../../app-context';
 import type { ClaimDuplicate, Team, UserRefund } from '../../common/records';
@@ -35,11 +36,10 @@ export const REMARK_MAX_LENGTH = 300;
 export const BACK_DELAY_MS = 600;
 const ROUTE_SELF = 'pages/controller/detail';
 
-export const procesRange = [
-  { value: 1, text: '待支付' },
-  { value: 2, text: '已支付' },
-  { value: 3, text: '拒绝支付' },
-] as const;
+/** The states a manager may set: the claim waits, is paid or is refused. */
+export const procesRange = [CLAIM_STATUS.PENDING_PAYMENT, CLAIM_STATUS.PAID, CLAIM_STATUS.REJECTED].map(
+  (value) => ({ value, text: CLAIM_STATUS_TEXT[value] }),
+);
 
 type Claim = UserRefund & Record<string, unknown>;
 
@@ -65,7 +65,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   readonly refundCardTitles = ['报销时间：', '报销金额：', '报销人：', '关键词：', '备注说明：'];
   refundCardContents: string[] = [];
   readonly procesRange = procesRange;
-  procesValue = 1;
+  procesValue: number = CLAIM_STATUS.PENDING_PAYMENT;
   remarkInputValue = '';
   imgUrls: string[] = [];
   loading = false;
@@ -244,7 +244,9 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
       text(claim.keyword),
       text(claim.remark),
     ];
-    this.procesValue = claim.status >= 1 && claim.status < 4 ? claim.status : 1;
+    this.procesValue = procesRange.some((p) => p.value === claim.status)
+      ? claim.status
+      : CLAIM_STATUS.PENDING_PAYMENT;
     this.remarkInputValue = text(claim.payRemark).slice(0, REMARK_MAX_LENGTH);
     this.imgUrls = splitPaths(claim.imgUrls).map((p) => $getImageRemoteUrl(p));
     this.strip.setStored(typeof claim.payImgUrls === 'string' ? claim.payImgUrls : '');

@@ -1,6 +1,7 @@
 // One team's memberships for its manager: invite by user id, remark, accept or refuse an
 // application, remove a member. The opener hands the team over and gets the list back on close.
 import type { AppContext } from '../../app-context';
+import { MEMBERSHIP } from '../../common/codes';
 import { isRecord } from '../../common/format';
 import type { UserJoinTeam } from '../../common/records';
 import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
@@ -20,10 +21,10 @@ export const UNKNOWN_TITLE = 'unknow';
 /** A user id as typed: digits only, as the service takes them. */
 export const MEMBER_ID = /^\d{1,15}$/;
 
-const STATUS_APPLIED = 1;
-const STATUS_INVITED = 2;
-export const STATUS_JOINED = 3;
-export const STATUS_ENDED = 4;
+const STATUS_APPLIED = MEMBERSHIP.APPLIED;
+const STATUS_INVITED = MEMBERSHIP.INVITED;
+export const STATUS_JOINED = MEMBERSHIP.JOINED;
+export const STATUS_ENDED = MEMBERSHIP.ENDED;
 /** `deleted` value of a decision that leaves `deleted` as it is. */
 const KEEP_DELETED = -1;
 

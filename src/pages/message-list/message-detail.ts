@@ -1,5 +1,6 @@
 // One notice in full: marks it read, names its team and, for an invitation, the inviter with a call.
 import type { AppContext } from '../../app-context';
+import { MEMBERSHIP } from '../../common/codes';
 import { isRecord } from '../../common/format';
 import {
   getMsgTime,
@@ -192,7 +193,9 @@ export class MessageDetailScreen implements ScreenLifecycle {
 
   /** On to the invitation list, where the invitation is accepted or refused. */
   async openInviteList(): Promise<void> {
-    await this.open(`${INVITE_LIST_ROUTE}?data=${encodeURIComponent(JSON.stringify({ statusList: [2] }))}`);
+    await this.open(
+      `${INVITE_LIST_ROUTE}?data=${encodeURIComponent(JSON.stringify({ statusList: [MEMBERSHIP.INVITED] }))}`,
+    );
   }
 
   /** A join application is decided in the team's member list. */

@@ -1,6 +1,7 @@
-// The member's pending invitations (status 2) or own pending applications (status 1): accept or
-// refuse an invitation, withdraw an application.
+// The member's pending invitations or own pending applications: accept or refuse an invitation,
+// withdraw an application.
 import type { AppContext } from '../../app-context';
+import { MEMBERSHIP } from '../../common/codes';
 import type { UserJoinTeam } from '../../common/records';
 import { AppListeners } from '../../mode/app-listeners';
 import { LoadSequence } from '../../mode/paged-list';
@@ -14,15 +15,22 @@ export const MSG_ANSWER_FAILED = '操作失败';
 
 export type InviteDialog = 'teamInviteDialog' | 'tipDialog' | '';
 
+const STATE_TEXT: Readonly<Record<number, string>> = {
+  [MEMBERSHIP.APPLIED]: '待审核',
+  [MEMBERSHIP.INVITED]: '待接受',
+  [MEMBERSHIP.JOINED]: '已接受',
+  [MEMBERSHIP.ENDED]: '已拒绝',
+};
+
 /** The state shown on the right of a row. */
 export function inviteStateText(status: unknown): string {
   if (status === undefined || status === null || status === 0 || status === '') return '';
-  return { 1: '待审核', 2: '待接受', 3: '已接受', 4: '已拒绝' }[status as number] ?? '待接受';
+  return STATE_TEXT[status as number] ?? '待接受';
 }
 
 export function inviteTitle(team: Pick<UserJoinTeam, 'status' | 'teamName'>): string {
-  if (team.status === 1) return `您申请加入${team.teamName}团队`;
-  if (team.status === 2) return `${team.teamName}邀请您加入该团队`;
+  if (team.status === MEMBERSHIP.APPLIED) return `您申请加入${team.teamName}团队`;
+  if (team.status === MEMBERSHIP.INVITED) return `${team.teamName}邀请您加入该团队`;
   return team.teamName ?? '';
 }
 
@@ -83,7 +91,7 @@ export class InviteListScreen implements ScreenLifecycle {
   }
 
   get isApplications(): boolean {
-    return this.statusList.includes(1) && !this.statusList.includes(2);
+    return this.statusList.includes(MEMBERSHIP.APPLIED) && !this.statusList.includes(MEMBERSHIP.INVITED);
   }
 
   readUser(): void {
@@ -110,8 +118,8 @@ export class InviteListScreen implements ScreenLifecycle {
   /** A row tapped: applications and invitations each open their dialog. */
   clickTeam(team: UserJoinTeam): void {
     this.curClickTeam = { ...team };
-    if (team.status === 1) this.dialog = 'tipDialog';
-    else if (team.status === 2) this.dialog = 'teamInviteDialog';
+    if (team.status === MEMBERSHIP.APPLIED) this.dialog = 'tipDialog';
+    else if (team.status === MEMBERSHIP.INVITED) this.dialog = 'teamInviteDialog';
   }
 
   closeDialog(): void {
@@ -125,7 +133,9 @@ export class InviteListScreen implements ScreenLifecycle {
     if (!team || this.answering) return;
     this.answering = true;
     const { $http, $eventMap } = this.ctx;
-    const sent = accept ? { ...team, status: 3, deleted: 0 } : { ...team, status: 4, deleted: 1 };
+    const sent = accept
+      ? { ...team, status: MEMBERSHIP.JOINED, deleted: 0 }
+      : { ...team, status: MEMBERSHIP.ENDED, deleted: 1 };
     try {
       await membershipsApi($http).update(sent);
       this.inviteJoinTeams = this.inviteJoinTeams.filter((t) => t.id !== team.id);

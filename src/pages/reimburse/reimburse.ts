@@ -1,6 +1,7 @@
 // The member's starting point: own totals over all teams, the joined teams (claim list, new claim,
 // remark, leave), joining a team by its code, and the rows of pending invitations and applications.
 import type { AppContext } from '../../app-context';
+import { MEMBERSHIP } from '../../common/codes';
 import { isRecord } from '../../common/format';
 import type { UserJoinTeam } from '../../common/records';
 import { lineNodes, type RichNode } from '../../components/pn-popup-view/popup-text';
@@ -271,7 +272,7 @@ export class ReimburseScreen implements ScreenLifecycle {
 
   async loadListUserJoinTeams(): Promise<void> {
     try {
-      const answer = await this.listMemberships([3]);
+      const answer = await this.listMemberships([MEMBERSHIP.JOINED]);
       if (this._isDestroyed) return;
       this.joinedTeams = Array.isArray(answer) ? (this.ctx.$parseJson(answer) ?? []) : [];
       this.cancel(this._scrollCheckTimer);
@@ -286,18 +287,19 @@ export class ReimburseScreen implements ScreenLifecycle {
   }
 
   async loadListInviteTeams(): Promise<void> {
-    const load = async (status: 1 | 2) => {
+    type Pending = typeof MEMBERSHIP.APPLIED | typeof MEMBERSHIP.INVITED;
+    const load = async (status: Pending) => {
       try {
         const answer = await this.listMemberships([status]);
         if (this._isDestroyed) return;
         const list = Array.isArray(answer) ? answer : [];
-        if (status === 1) this.applyTeams = list;
+        if (status === MEMBERSHIP.APPLIED) this.applyTeams = list;
         else this.invitedTeams = list;
       } catch (error) {
         this.debug('invitations failed', status, error);
       }
     };
-    await Promise.all([load(1), load(2)]);
+    await Promise.all([load(MEMBERSHIP.APPLIED), load(MEMBERSHIP.INVITED)]);
   }
 
   // --- joining ---
@@ -323,7 +325,11 @@ export class ReimburseScreen implements ScreenLifecycle {
     this.sending = true;
     const { $http } = this.ctx;
     try {
-      await membershipsApi($http).apply({ teamNo: code, userId: this.curUser?.id, status: 1 });
+      await membershipsApi($http).apply({
+        teamNo: code,
+        userId: this.curUser?.id,
+        status: MEMBERSHIP.APPLIED,
+      });
       if (this._isDestroyed) return;
       this.platform.ui.showToast({ title: MSG_APPLIED, icon: 'success' });
       void this.getServerData();
@@ -424,7 +430,7 @@ export class ReimburseScreen implements ScreenLifecycle {
     this.sending = true;
     const { $http, $eventMap } = this.ctx;
     try {
-      await membershipsApi($http).update({ ...team, deleted: 1, status: 4 });
+      await membershipsApi($http).update({ ...team, deleted: 1, status: MEMBERSHIP.ENDED });
       // By id: a reload may have moved the rows since the dialog opened.
       this.joinedTeams = this.joinedTeams.filter((t) => t.id !== team.id);
       this.platform.events.emit($eventMap.LOAD_USER_DATA);
@@ -455,7 +461,7 @@ export class ReimburseScreen implements ScreenLifecycle {
     return this.open(routeWithJson(ROUTES.ADD_REIMBURSE, { team: claimTeamOf(team) }));
   }
 
-  openInvitations(statusList: [1] | [2]): Promise<unknown> {
+  openInvitations(statusList: [typeof MEMBERSHIP.APPLIED] | [typeof MEMBERSHIP.INVITED]): Promise<unknown> {
     if (!hasId(this.curUser)) return Promise.resolve(undefined);
     return this.open(routeWithJson(ROUTES.INVITE_LIST, { data: { statusList } }));
   }
