@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -17,6 +16,7 @@ import { apiRoutes } from './routes';
 import { textFault } from './rules/input';
 import { APP_CSP_DIRECTIVES, notFound, siteRoutes } from './site';
 import { createSmsSender } from './sms/sender';
+import { KEPT_WITHOUT_BODY, securityHeaders } from './security-headers';
 import { startSessionBus } from './session-bus';
 import { filesOf } from './storage';
 
@@ -116,13 +116,18 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
 
   // Helmet's defaults on every answer, under the app's own policy (the service worker's too);
   // pictures and the web pages set their stricter ones over it. HSTS only where TLS is spoken.
-  await app.register(helmet, {
+  // Worked out once (the plugin rebuilt them on every request) and set as the answer leaves.
+  const secure = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
     hsts: options.https ? { maxAge: 365 * 24 * 60 * 60 } : false,
     referrerPolicy: { policy: 'same-origin' },
   });
+  const secureWithoutBody = secure.filter(([name]) => KEPT_WITHOUT_BODY.has(name));
 
   app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of reply.statusCode === 304 ? secureWithoutBody : secure) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     if (closing) reply.header('Connection', 'close');
     // Answers carry tokens and account keys: never kept by a cache.
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {

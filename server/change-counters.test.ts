@@ -349,6 +349,38 @@ describe('conditional reads', () => {
     expect((await sendRead(service, read, `W/"other", ${first.tag}`)).status).toBe(304);
   });
 
+  it('sends a 304 the headers that still guard it, and the full set with the answer', async () => {
+    const read = READS.managerPage(w);
+    const send = (tag?: string) =>
+      fetch(`${service.api}${read.path}`, {
+        method: 'POST',
+        headers: {
+          token: read.who.token,
+          'content-type': 'application/json',
+          ...(tag ? { 'if-none-match': tag } : {}),
+        },
+        body: JSON.stringify(read.body),
+      });
+    const full = await send();
+    const tag = full.headers.get('etag')!;
+    const unchanged = await send(tag);
+    expect(unchanged.status).toBe(304);
+    const kept = {
+      etag: tag,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    };
+    for (const [name, value] of Object.entries(kept)) {
+      expect(unchanged.headers.get(name), name).toBe(value);
+      expect(full.headers.get(name), name).toBe(value);
+    }
+    for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy']) {
+      expect(full.headers.get(name), name).toBeTruthy();
+      expect(unchanged.headers.get(name), name).toBeNull();
+    }
+  });
+
   it('answers in full for another caller, another request or an unknown tag', async () => {
     const mine = await sendRead(service, READS.managerPage(w));
     const cases: [string, ReadCall, string | null][] = [
