@@ -221,31 +221,54 @@ export async function claimPage(
   return runShaped(db, shape, params, build);
 }
 
-/** `claimPage` as the records a list sends. */
+/** A claim of a page paired with another by a shared receipt. */
+export interface PagePair {
+  claimId: number;
+  otherId: number;
+  reason: string;
+}
+
+/**
+ * `claimPage` as the records a list sends, with the pairs of the page's claims read in the same
+ * statement (a claim with several pairs comes once per pair), not in a round trip after it.
+ */
 export async function claimPageRecords(
   db: Kysely<DB>,
   f: ClaimFilter,
   page: number,
   size: number,
   team: Parameters<typeof claimRecord>[1],
-): Promise<UserRefund[]> {
-  if (f.userIds && f.userIds.length === 0) return [];
-  const { shape, params, build } = pageQuery(db, f, page, size);
+): Promise<{ records: UserRefund[]; pairs: PagePair[] }> {
+  if (f.userIds && f.userIds.length === 0) return { records: [], pairs: [] };
+  const { shape, params, build } = pageQuery(db, f, page, size, true);
+  const records: UserRefund[] = [];
+  const pairs: PagePair[] = [];
+  const add = (view: ClaimView, otherId: unknown, reason: unknown) => {
+    const id = Number(view.id);
+    if (records.at(-1)?.id !== id) records.push(claimRecord(view, team));
+    if (otherId !== null) pairs.push({ claimId: id, otherId: Number(otherId), reason: String(reason) });
+  };
   // Rows as value lists cost SQLite's driver much less than an object each.
   const raw = shapedRawRows(db, shape, params, build);
-  if (raw && isViewOrder(raw.columns)) return raw.rows.map((r) => claimRecord(viewOf(r), team));
-  return (await runShaped(db, shape, params, build)).map((r) => claimRecord(r, team));
+  if (raw && isPageOrder(raw.columns)) {
+    for (const r of raw.rows) add(viewOf(r), r[VIEW_COLUMNS.length], r[VIEW_COLUMNS.length + 1]);
+  } else {
+    for (const r of await runShaped(db, shape, params, build)) add(r, r.pair_other_id, r.pair_reason);
+  }
+  return { records, pairs };
 }
 
-function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number) {
+type PageRow = ClaimView & { pair_other_id?: number | null; pair_reason?: string | null };
+
+function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number, withPairs = false) {
   const dir = f.sortFlag === 1 ? 'asc' : 'desc';
   const offset = (page - 1) * size;
   return {
-    shape: `page:${shapeOf(f)}`,
+    shape: `page${withPairs ? '+pairs' : ''}:${shapeOf(f)}`,
     params: [...filterParams(f), size, offset],
     // The page's ids come from the list index alone; rows and names are read for those only,
     // not for every row the offset skips.
-    build: (): CompiledQuery<ClaimView> => {
+    build: (): CompiledQuery<PageRow> => {
       const ids = whereFilter(db.selectFrom('user_refunds as r').select(['r.id', 'r.create_time']), f)
         .orderBy('r.create_time', dir)
         .orderBy('r.id', dir)
@@ -254,16 +277,21 @@ function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number) {
         .limit(sql<number>`(${size} + 0)`)
         .offset(sql<number>`(${offset} + 0)`)
         .as('p');
-      return db
+      const rows = db
         .selectFrom(ids)
         .innerJoin('user_refunds as r', 'r.id', 'p.id')
         .leftJoin('users as u', 'u.id', 'r.user_id')
         .leftJoin('user_join_teams as m', (j) =>
           j.onRef('m.team_no', '=', 'r.team_no').onRef('m.user_id', '=', 'r.user_id'),
         )
-        .select(CLAIM_COLUMNS)
+        .select(CLAIM_COLUMNS);
+      if (!withPairs) return rows.orderBy('p.create_time', dir).orderBy('p.id', dir).compile();
+      return rows
+        .leftJoin('claim_duplicates as d', 'd.claim_id', 'r.id')
+        .select(['d.other_id as pair_other_id', 'd.reason as pair_reason'])
         .orderBy('p.create_time', dir)
         .orderBy('p.id', dir)
+        .orderBy('d.other_id')
         .compile();
     },
   };
@@ -295,10 +323,12 @@ void everyColumn;
 
 const checkedOrders = new WeakSet<readonly string[]>();
 
-/** True when a statement answers exactly the view's columns in its order (checked once per statement). */
-function isViewOrder(columns: readonly string[]): boolean {
+const PAGE_COLUMNS = [...VIEW_COLUMNS, 'pair_other_id', 'pair_reason'];
+
+/** True when a page statement answers the view's columns, then the pair's, in that order (checked once per statement). */
+function isPageOrder(columns: readonly string[]): boolean {
   if (checkedOrders.has(columns)) return true;
-  const same = columns.length === VIEW_COLUMNS.length && columns.every((c, i) => c === VIEW_COLUMNS[i]);
+  const same = columns.length === PAGE_COLUMNS.length && columns.every((c, i) => c === PAGE_COLUMNS[i]);
   if (same) checkedOrders.add(columns);
   return same;
 }

@@ -47,6 +47,31 @@ export async function membershipOf(
   return row;
 }
 
+/**
+ * The team with whether the user has a membership in it (of any state), in one statement: the
+ * claim lists ask both before anything else.
+ */
+export async function teamWithMembership(
+  db: Kysely<DB>,
+  teamNo: string,
+  userId: number,
+): Promise<{ team: TeamRow; hasMembership: boolean } | undefined> {
+  const [row] = await runShaped(db, 'team-with-membership', [userId, teamNo], () =>
+    db
+      .selectFrom('teams as t')
+      .leftJoin('user_join_teams as m', (j) =>
+        j.onRef('m.team_no', '=', 't.team_no').on('m.user_id', '=', userId),
+      )
+      .selectAll('t')
+      .select('m.id as membership_id')
+      .where('t.team_no', '=', teamNo)
+      .compile(),
+  );
+  if (!row) return undefined;
+  const { membership_id: membershipId, ...team } = row;
+  return { team, hasMembership: membershipId !== null };
+}
+
 /** True when the user is a joined member of the team now. */
 export async function isJoinedMember(db: Kysely<DB>, teamNo: string, userId: number): Promise<boolean> {
   const m = await membershipOf(db, teamNo, userId);

@@ -459,7 +459,7 @@ describe('filters and sorting', () => {
         .executeTakeFirstOrThrow();
       const filter = { ...claimFilterOf(team.teamNo), sortFlag };
       const viaObjects = (await claimPage(db, filter, 2, 2)).map((r) => claimRecord(r, row));
-      expect(await claimPageRecords(db, filter, 2, 2, row)).toEqual(viaObjects);
+      expect((await claimPageRecords(db, filter, 2, 2, row)).records).toEqual(viaObjects);
       // The list adds each claim's duplicates to its records.
       expect(viaObjects).toEqual(whole.slice(2, 4).map(({ duplicates: _duplicates, ...r }) => r));
     },

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema';
 import type { AmountSummary, ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { ownsUploads } from '../files';
-import { isJoinedMember, membershipOf, teamByNo, type TeamRow } from '../db/team-queries';
+import { isJoinedMember, teamByNo, teamWithMembership, type TeamRow } from '../db/team-queries';
 import {
   bumpSums,
   claimPageRecords,
@@ -14,6 +14,7 @@ import {
   splitSums,
   WHOLE_TEAM,
   type ClaimFilter,
+  type PagePair,
 } from '../db/claim-queries';
 import {
   DELETE_BY_ADMIN,
@@ -43,6 +44,7 @@ import {
 import { MSG_NO_TEAM } from './teams';
 import {
   describeClaims,
+  describePairs,
   duplicatesOf,
   keepReceipts,
   matchingClaims,
@@ -289,18 +291,17 @@ const viewerOf = (team: ClaimTeam, viewerId: number) => ({
   asManager: Number(team.admin_user_id) === viewerId,
 });
 
-/** The records with the other claims that share a receipt with each. */
+/** The records with the other claims that share a receipt with each (`pairs`: already read). */
 async function withDuplicates(
   db: Kysely<DB>,
   records: UserRefund[],
   team: ClaimTeam,
   viewerId: number,
+  pairs?: PagePair[],
 ): Promise<UserRefund[]> {
-  const found = await duplicatesOf(
-    db,
-    records.map((r) => r.id),
-    viewerOf(team, viewerId),
-  );
+  const ids = records.map((r) => r.id);
+  const viewer = viewerOf(team, viewerId);
+  const found = pairs ? await describePairs(db, ids, pairs, viewer) : await duplicatesOf(db, ids, viewer);
   // The records are this request's own: set in place, as a copy of each costs more than the page's
   // serialisation.
   for (const r of records) r.duplicates = found.get(r.id) ?? [];
@@ -371,10 +372,11 @@ export async function visibleFilter(
   userId: number,
   body: ListInput,
 ): Promise<{ team: TeamRow; filter: ClaimFilter }> {
-  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
-  if (!team) throw new ServiceError(MSG_NO_TEAM);
+  const found = await teamWithMembership(ctx.store.db, String(body.teamNo ?? ''), userId);
+  if (!found) throw new ServiceError(MSG_NO_TEAM);
+  const { team } = found;
   const isManager = Number(team.admin_user_id) === userId;
-  if (!isManager && !(await membershipOf(ctx.store.db, team.team_no, userId))) {
+  if (!isManager && !found.hasMembership) {
     throw new ServiceError('无权查看该团队的报销');
   }
   const asked = intList(body.userIds, (n) => n > 0);
@@ -414,12 +416,12 @@ export async function listClaims(
     page: typeof body.page === 'number' ? body.page : undefined,
     size: typeof body.size === 'number' ? body.size : undefined,
   });
-  const [totals, content] = await Promise.all([
+  const [totals, { records, pairs }] = await Promise.all([
     filterTotals(ctx.store.db, filter, teamVersion),
     claimPageRecords(ctx.store.db, filter, page, size, team),
   ]);
   return {
-    content: await withDuplicates(ctx.store.db, content, team, userId),
+    content: await withDuplicates(ctx.store.db, records, team, userId, pairs),
     currentPage: page,
     totalPage: Math.ceil(totals.claims / size),
     totalElements: totals.claims,

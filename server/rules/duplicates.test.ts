@@ -90,6 +90,42 @@ describe('a receipt filed twice', () => {
     ).toHaveLength(1);
   });
 
+  it('lists a claim with several matches once, with each match, on every page size', async () => {
+    const manager = await makeAccount(service, { name: '钱经理' });
+    const member = await makeAccount(service, { name: '小吴' });
+    const team = await newTeam(service, manager, '市场部');
+    await joinTeam(service, team, manager, member);
+    await as(service, manager, '/keyword/add', { keyword: '报销', teamNo: team.teamNo, deleted: 0 });
+    const receipt = await drawnReceipt(12);
+    const claims: UserRefund[] = [];
+    for (let i = 0; i < 3; i++)
+      claims.push(await postClaim(service, team, member, { imgUrls: await upload(member, receipt) }));
+    await postClaim(service, team, member, { imgUrls: await upload(member, await drawnReceipt(13)) });
+    const whole = (await page(manager, team.teamNo)).content;
+    expect(whole).toHaveLength(4);
+    expect(whole.map((r) => r.duplicates?.length)).toEqual([0, 2, 2, 2]);
+    for (const who of [manager, member]) {
+      for (const size of [1, 2, 3]) {
+        const rows: UserRefund[] = [];
+        for (let n = 1; n <= Math.ceil(4 / size); n++)
+          rows.push(
+            ...(
+              await as<PageAnswer<UserRefund>>(service, who, '/userRefund/page', {
+                ...listRequest(team.teamNo),
+                page: n,
+                size,
+              })
+            ).content,
+          );
+        // The page reads the matches with its rows; one claim read alone reads them on its own.
+        for (const row of rows) {
+          expect(row, `size ${size}`).toEqual(await as(service, who, '/userRefund/find', { id: row.id }));
+        }
+        expect(rows.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+      }
+    }
+  });
+
   it('refuses a check on a team the caller has not joined, or on somebody else’s pictures', async () => {
     const { alice, bob, stranger, team } = world;
     const bobs = await upload(bob, await drawnReceipt(9));

@@ -256,8 +256,7 @@ export async function duplicatesOf(
   claimIds: number[],
   viewer: DuplicateViewer,
 ): Promise<Map<number, ClaimDuplicate[]>> {
-  const out = new Map<number, ClaimDuplicate[]>(claimIds.map((id) => [id, []]));
-  if (claimIds.length === 0) return out;
+  if (claimIds.length === 0) return new Map();
   // Every claim page asks this: compiled once per number of claims.
   const pairs = await runShaped(db, `duplicate-pairs:${claimIds.length}`, claimIds, () =>
     db
@@ -266,8 +265,24 @@ export async function duplicatesOf(
       .where('claim_id', 'in', claimIds)
       .compile(),
   );
+  return describePairs(
+    db,
+    claimIds,
+    pairs.map((p) => ({ claimId: Number(p.claim_id), otherId: Number(p.other_id), reason: p.reason })),
+    viewer,
+  );
+}
+
+/** `duplicatesOf` from pairs already read (a claim page reads them with its rows). */
+export async function describePairs(
+  db: Kysely<DB>,
+  claimIds: number[],
+  pairs: { claimId: number; otherId: number; reason: string }[],
+  viewer: DuplicateViewer,
+): Promise<Map<number, ClaimDuplicate[]>> {
+  const out = new Map<number, ClaimDuplicate[]>(claimIds.map((id) => [id, []]));
   if (pairs.length === 0) return out;
-  const others = [...new Set(pairs.map((p) => Number(p.other_id)))];
+  const others = [...new Set(pairs.map((p) => p.otherId))];
   const described = new Map(
     (
       await describeClaims(
@@ -278,8 +293,8 @@ export async function duplicatesOf(
     ).map((d) => [d.id, d]),
   );
   for (const pair of pairs) {
-    const other = described.get(Number(pair.other_id));
-    if (other) out.get(Number(pair.claim_id))?.push({ ...other, reason: asReason(pair.reason) });
+    const other = described.get(pair.otherId);
+    if (other) out.get(pair.claimId)?.push({ ...other, reason: asReason(pair.reason) });
   }
   for (const list of out.values())
     list.sort((a, b) => a.createTime.localeCompare(b.createTime) || a.id - b.id);
