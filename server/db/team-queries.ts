@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import type { MembershipRow, TeamRow } from './rows';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
@@ -168,4 +168,25 @@ export function changeLiveTeam(
     .where('deleted', '=', 0)
     .returningAll()
     .executeTakeFirst();
+}
+
+/**
+ * True when two users share a team: one manages a team (in use) in which the other has a
+ * membership of any status, or both are joined members of one team.
+ */
+export async function usersShareTeam(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
+  const { rows } = await sql<{ one: number }>`
+    select 1 as one from teams t
+      join user_join_teams m on m.team_no = t.team_no
+      where t.deleted = 0
+        and ((t.admin_user_id = ${a} and m.user_id = ${b}) or (t.admin_user_id = ${b} and m.user_id = ${a}))
+    union all
+    select 1 as one from user_join_teams ma
+      join user_join_teams mb on mb.team_no = ma.team_no
+      join teams t on t.team_no = ma.team_no
+      where t.deleted = 0 and ma.user_id = ${a} and mb.user_id = ${b}
+        and ma.status = 3 and ma.deleted = 0 and mb.status = 3 and mb.deleted = 0
+    limit 1
+  `.execute(db);
+  return rows.length > 0;
 }

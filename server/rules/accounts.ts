@@ -2,6 +2,15 @@ import { bumpChanges } from '../db/changes';
 import type { PublicUser, User } from '../../src/common/records';
 import type { ServiceContext } from '../context';
 import type { UserRow } from '../db/rows';
+import {
+  changeLiveUser,
+  deviceAccountRow,
+  eraseUser,
+  insertUserRow,
+  liveUserByPhone,
+  liveUserRow,
+  renewAccountKey,
+} from '../db/account-queries';
 import { MSG_USER_GONE, ServiceError } from '../envelope';
 import { iso } from '../db/times';
 import { ownsUploads } from '../files';
@@ -73,22 +82,12 @@ export function idFrom(value: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-async function liveUser(ctx: ServiceContext, id: number): Promise<UserRow | undefined> {
-  return ctx.store.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+function liveUser(ctx: ServiceContext, id: number): Promise<UserRow | undefined> {
+  return liveUserRow(ctx.store.db, id);
 }
 
-async function userByPhone(ctx: ServiceContext, phone: string): Promise<UserRow | undefined> {
-  return ctx.store.db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+function userByPhone(ctx: ServiceContext, phone: string): Promise<UserRow | undefined> {
+  return liveUserByPhone(ctx.store.db, phone);
 }
 
 async function callerRow(ctx: ServiceContext, callerId: number): Promise<UserRow> {
@@ -102,24 +101,8 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function insertUser(ctx: ServiceContext, fields: Partial<UserRow>): Promise<UserRow> {
-  const now = Date.now();
-  return ctx.store.db
-    .insertInto('users')
-    .values({
-      name: fields.name ?? '',
-      phone: fields.phone ?? null,
-      url: '',
-      password_hash: fields.password_hash ?? null,
-      has_modify_pwd: fields.has_modify_pwd ?? 0,
-      key_version: 1,
-      device_hash: fields.device_hash ?? null,
-      deleted: 0,
-      create_time: now,
-      update_time: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+function insertUser(ctx: ServiceContext, fields: Partial<UserRow>): Promise<UserRow> {
+  return insertUserRow(ctx.store.db, fields, Date.now());
 }
 
 /**
@@ -169,15 +152,7 @@ function checkName(name: unknown): string {
  */
 export async function openDefaultAccount(ctx: ServiceContext, uuid: string, visit: Visit): Promise<User> {
   const deviceHash = keyedHash(ctx.settings.secret, 'device', uuid);
-  let row = await ctx.store.db
-    .selectFrom('users')
-    .selectAll()
-    .where('device_hash', '=', deviceHash)
-    .where('deleted', '=', 0)
-    .where('phone', 'is', null)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+  let row = await deviceAccountRow(ctx.store.db, deviceHash);
   if (!row) {
     const client = clientSubject(ctx, visit.ip);
     if (
@@ -339,13 +314,7 @@ export async function updateInfo(
   if (Object.keys(changes).length > 0) {
     try {
       updated = await ctx.store.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .updateTable('users')
-          .set({ ...changes, update_time: Date.now() })
-          .where('id', '=', caller.userId)
-          .where('deleted', '=', 0)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const row = await changeLiveUser(trx, caller.userId, changes, Date.now());
         await bumpChanges(trx, shownScope(caller.userId));
         return row;
       });
@@ -389,18 +358,12 @@ export async function updatePassword(
     if (newpwd === oldpwd) throw new ServiceError(MSG_SAME_PASSWORD);
   }
   checkNewPassword(newpwd);
-  const updated = await ctx.store.db
-    .updateTable('users')
-    .set({
-      password_hash: await hashPassword(newpwd),
-      has_modify_pwd: 1,
-      key_version: row.key_version + 1,
-      update_time: Date.now(),
-    })
-    .where('id', '=', callerId)
-    .where('deleted', '=', 0)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const updated = await changeLiveUser(
+    ctx.store.db,
+    callerId,
+    { password_hash: await hashPassword(newpwd), has_modify_pwd: 1, key_version: row.key_version + 1 },
+    Date.now(),
+  );
   await endOtherSessions(ctx, callerId, caller.tokenHash);
   // The phone replaces its stored record with this one: the old key no longer proves the account.
   return ownRecord(ctx, updated);
@@ -415,12 +378,7 @@ export async function logout(
   caller: { userId: number; tokenHash: string },
 ): Promise<void> {
   await endSession(ctx, caller.tokenHash);
-  await ctx.store.db
-    .updateTable('users')
-    .set((eb) => ({ key_version: eb('key_version', '+', 1), update_time: Date.now() }))
-    .where('id', '=', caller.userId)
-    .where('deleted', '=', 0)
-    .execute();
+  await renewAccountKey(ctx.store.db, caller.userId, Date.now());
   await forgetSessions(ctx.store, { userId: caller.userId });
 }
 
@@ -438,20 +396,11 @@ export async function deleteAccount(
   }
   const row = await callerRow(ctx, callerId);
   await ctx.store.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({
-        deleted: 1,
-        name: DELETED_NAME,
-        phone: null,
-        url: '',
-        password_hash: null,
-        device_hash: null,
-        key_version: row.key_version + 1,
-        update_time: Date.now(),
-      })
-      .where('id', '=', callerId)
-      .execute();
+    await eraseUser(trx, callerId, {
+      deletedName: DELETED_NAME,
+      keyVersion: row.key_version + 1,
+      now: Date.now(),
+    });
     await bumpChanges(trx, shownScope(callerId));
   });
   await forgetSessions(ctx.store, { userId: callerId });

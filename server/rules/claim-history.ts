@@ -1,9 +1,9 @@
 // Claims' histories as people read them: the events, oldest first, with names and the filing
 // times of the claims they link to.
-import type { Kysely } from 'kysely';
 import type { ClaimEvent } from '../../src/common/records';
 import type { ServiceContext } from '../context';
-import type { DB } from '../db/schema';
+import type { Executor } from '../db/executor';
+import { claimPartiesOf, eventRowsOf, filingTimesOf } from '../db/history-queries';
 import { iso } from '../db/times';
 import { ServiceError } from '../envelope';
 import {
@@ -24,17 +24,10 @@ const linkOf = (kind: string, details: Record<string, unknown>): number | null =
       : null;
 
 /** The events of each claim given (an empty list for none), oldest first. */
-export async function historiesOf(db: Kysely<DB>, claimIds: number[]): Promise<Map<number, ClaimEvent[]>> {
+export async function historiesOf(db: Executor, claimIds: number[]): Promise<Map<number, ClaimEvent[]>> {
   const out = new Map<number, ClaimEvent[]>(claimIds.map((id) => [id, []]));
   if (claimIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('claim_events as e')
-    .leftJoin('users as u', 'u.id', 'e.actor_id')
-    .select(['e.claim_id', 'e.kind', 'e.time', 'e.actor_id', 'e.details', 'e.derived', 'u.name', 'u.deleted'])
-    .where('e.claim_id', 'in', claimIds)
-    .orderBy('e.team_no')
-    .orderBy('e.seq')
-    .execute();
+  const rows = await eventRowsOf(db, claimIds);
   const parsed = rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> }));
   const linked = new Set<number>();
   for (const r of parsed) {
@@ -44,13 +37,7 @@ export async function historiesOf(db: Kysely<DB>, claimIds: number[]): Promise<M
   const created = new Map(
     linked.size === 0
       ? []
-      : (
-          await db
-            .selectFrom('user_refunds')
-            .select(['id', 'create_time'])
-            .where('id', 'in', [...linked])
-            .execute()
-        ).map((r) => [Number(r.id), iso(r.create_time)]),
+      : (await filingTimesOf(db, [...linked])).map((r) => [Number(r.id), iso(r.create_time)]),
   );
   for (const r of parsed) {
     const { details } = r;
@@ -92,12 +79,7 @@ export async function claimHistory(
   const db = ctx.store.db;
   const claimId = idField(body.id);
   if (claimId === null) throw new ServiceError('报销记录不存在');
-  const claim = await db
-    .selectFrom('user_refunds as r')
-    .innerJoin('teams as t', 't.team_no', 'r.team_no')
-    .select(['r.user_id', 't.admin_user_id'])
-    .where('r.id', '=', claimId)
-    .executeTakeFirst();
+  const claim = await claimPartiesOf(db, claimId);
   if (!claim) throw new ServiceError('报销记录不存在');
   if (Number(claim.user_id) !== userId && Number(claim.admin_user_id) !== userId) {
     throw new ServiceError('无权操作该报销');

@@ -1,9 +1,16 @@
 // Walks every team's chain of claim events and replays each claim's events against its row:
 // a changed, added or removed event breaks the chain; a claim field that differs from what its
 // events recorded, or a claim without events, is named with the event that recorded the field.
-import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Store } from '../db/database';
-import type { DB } from '../db/schema';
+import type { Executor } from '../db/executor';
+import {
+  eventHeadRows,
+  eventPageAfter,
+  inSnapshot,
+  recordedClaimPage,
+  type EventRow,
+  type RecordedClaimRow,
+} from '../db/history-queries';
 import {
   CHAIN_START,
   EVENT_DELETION_ASKED,
@@ -33,7 +40,6 @@ export interface HistoryReport {
   breaks: HistoryBreak[];
 }
 
-type EventRow = Selectable<DB['claim_events']>;
 interface Recorded<T> {
   seq: number;
   derived: boolean;
@@ -56,24 +62,13 @@ const PAGE = 2000;
 
 /** Reads everything in one snapshot, so changes made meanwhile are not taken for faults. */
 export async function verifyHistory(store: Pick<Store, 'db' | 'dialect'>): Promise<HistoryReport> {
-  return store.db.connection().execute(async (conn) => {
-    await sql
-      .raw(store.dialect === 'postgres' ? 'begin isolation level repeatable read read only' : 'begin')
-      .execute(conn);
-    try {
-      return await walk(conn);
-    } finally {
-      await sql.raw('rollback').execute(conn);
-    }
-  });
+  return inSnapshot(store, walk);
 }
 
-async function walk(db: Kysely<DB>): Promise<HistoryReport> {
+async function walk(db: Executor): Promise<HistoryReport> {
   const breaks: HistoryBreak[] = [];
   const replays = new Map<number, Replay>();
-  const heads = new Map(
-    (await db.selectFrom('claim_event_heads').selectAll().execute()).map((h) => [h.team_no, h]),
-  );
+  const heads = new Map((await eventHeadRows(db)).map((h) => [h.team_no, h]));
   let events = 0;
   let teams = 0;
   let team: string | null = null;
@@ -95,14 +90,7 @@ async function walk(db: Kysely<DB>): Promise<HistoryReport> {
   };
   let after: { team: string; seq: number } | null = null;
   for (;;) {
-    let q = db.selectFrom('claim_events').selectAll().orderBy('team_no').orderBy('seq').limit(PAGE);
-    if (after) {
-      const a = after;
-      q = q.where((eb) =>
-        eb.or([eb('team_no', '>', a.team), eb.and([eb('team_no', '=', a.team), eb('seq', '>', a.seq)])]),
-      );
-    }
-    const rows = await q.execute();
+    const rows = await eventPageAfter(db, after, PAGE);
     for (const row of rows) {
       events++;
       const seq = Number(row.seq);
@@ -178,30 +166,10 @@ function replayEvent(replays: Map<number, Replay>, row: EventRow, seq: number, b
   else if (row.kind === EVENT_RESUBMITTED_FROM) replay.from = recorded;
 }
 
-type ClaimRow = Pick<
-  DB['user_refunds'],
-  | 'team_no'
-  | 'user_id'
-  | 'admin_user_id'
-  | 'amount_fen'
-  | 'keyword'
-  | 'img_urls'
-  | 'pay_img_urls'
-  | 'pay_remark'
-  | 'status'
-  | 'deleted'
-  | 'removed'
-  | 'removed_by'
-  | 'removed_at'
-  | 'reviewed_by'
-  | 'reviewed_at'
-  | 'create_time'
-> & { id: number; request_id: string | null; resubmit_of: number | null };
-
 const num = (v: number | null) => (v === null ? null : Number(v));
 
 /** The first field of the row that differs from what an event recorded, with that event. */
-function claimFault(row: ClaimRow, r: Replay): { seq: number; field: string } | null {
+function claimFault(row: RecordedClaimRow, r: Replay): { seq: number; field: string } | null {
   const filed = r.filed;
   if (!filed) return { seq: r.firstSeq, field: '提交记录' };
   const d = filed.details;
@@ -241,38 +209,12 @@ function claimFault(row: ClaimRow, r: Replay): { seq: number; field: string } | 
   return null;
 }
 
-async function compareClaims(db: Kysely<DB>, replays: Map<number, Replay>, breaks: HistoryBreak[]) {
+async function compareClaims(db: Executor, replays: Map<number, Replay>, breaks: HistoryBreak[]) {
   let claims = 0;
   let after = 0;
   const seen = new Set<number>();
   for (;;) {
-    const rows = (await db
-      .selectFrom('user_refunds')
-      .select([
-        'id',
-        'team_no',
-        'user_id',
-        'admin_user_id',
-        'amount_fen',
-        'keyword',
-        'img_urls',
-        'pay_img_urls',
-        'pay_remark',
-        'status',
-        'deleted',
-        'removed',
-        'removed_by',
-        'removed_at',
-        'reviewed_by',
-        'reviewed_at',
-        'create_time',
-        'request_id',
-        'resubmit_of',
-      ])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PAGE)
-      .execute()) as ClaimRow[];
+    const rows = await recordedClaimPage(db, after, PAGE);
     for (const row of rows) {
       claims++;
       const id = Number(row.id);

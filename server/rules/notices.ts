@@ -1,6 +1,14 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import type { NoticeRow as StoredNotice } from '../db/rows';
+import type { Executor } from '../db/executor';
+import {
+  claimantNameRow,
+  countNoticesOf,
+  deleteNoticeRows,
+  insertNotice,
+  markNoticesRead,
+  noticeRowsOf,
+  userNameRow,
+  type NoticeWithTeam,
+} from '../db/notice-queries';
 import type { ServiceContext } from '../context';
 import type { Notice, PageAnswer } from '../../src/common/records';
 import { ServiceError } from '../envelope';
@@ -27,42 +35,20 @@ export interface NewNotice {
 }
 
 /** Writes a notice inside the caller's transaction; nobody is told about their own act. */
-export async function addNotice(db: Kysely<DB>, notice: NewNotice): Promise<void> {
+export async function addNotice(db: Executor, notice: NewNotice): Promise<void> {
   if (notice.to === notice.from) return;
-  await db
-    .insertInto('notices')
-    .values({
-      passive_user_id: notice.to,
-      active_user_id: notice.from,
-      team_no: notice.teamNo,
-      news_type: notice.newsType,
-      content: notice.content,
-      is_read: 0,
-      is_handle: 0,
-      create_time: Date.now(),
-      refund_id: notice.refundId ?? null,
-    })
-    .execute();
+  await insertNotice(db, { ...notice, refundId: notice.refundId ?? null, now: Date.now() });
 }
 
 /** The acting user's name as notice texts show it. */
-export async function nameOf(db: Kysely<DB>, userId: number): Promise<string> {
-  const u = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'deleted'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+export async function nameOf(db: Executor, userId: number): Promise<string> {
+  const u = await userNameRow(db, userId);
   return displayName(u ? { id: Number(u.id), name: u.name, deleted: u.deleted } : { id: userId });
 }
 
 /** A member as the team's manager knows them: the name with the manager's remark on them. */
-export async function claimantNameOf(db: Kysely<DB>, teamNo: string, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('user_join_teams as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.team_no', '=', teamNo))
-    .select(['u.id', 'u.name', 'u.deleted', 'm.user_remark'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+export async function claimantNameOf(db: Executor, teamNo: string, userId: number): Promise<string> {
+  const row = await claimantNameRow(db, teamNo, userId);
   if (!row) return displayName({ id: userId });
   return claimantTitle(
     recordUserName({ name: row.name, deleted: row.deleted }),
@@ -92,9 +78,7 @@ export const noticeTexts = {
   claimFiled: (member: string, amount: string) => `${member} 提交了报销 ¥${amount}`,
 };
 
-type NoticeRow = StoredNotice & { team_name: string | null };
-
-function noticeRecord(row: NoticeRow): Notice {
+function noticeRecord(row: NoticeWithTeam): Notice {
   return {
     id: Number(row.id),
     newsType: row.news_type,
@@ -130,23 +114,8 @@ export async function noticePage(
 ): Promise<PageAnswer<Notice>> {
   const { page, size } = pageWindow(input);
   const db = ctx.store.db;
-  const counted = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('passive_user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  const rows = await db
-    .selectFrom('notices')
-    .leftJoin('teams', 'teams.team_no', 'notices.team_no')
-    .selectAll('notices')
-    .select('teams.name as team_name')
-    .where('notices.passive_user_id', '=', userId)
-    .orderBy('notices.create_time', 'desc')
-    .orderBy('notices.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const total = await countNoticesOf(db, userId);
+  const rows = await noticeRowsOf(db, userId, { limit: size, offset: (page - 1) * size });
   return {
     content: rows.map(noticeRecord),
     currentPage: page,
@@ -166,23 +135,22 @@ export async function markRead(ctx: ServiceContext, userId: number, body: Notice
   ensureSelf(body.passiveUserId, userId, '只能操作自己的消息');
   if (body.isRead !== 1) throw new ServiceError('只能标记为已读');
   const id = idField(body.id);
-  let q = ctx.store.db.updateTable('notices').set({ is_read: 1 }).where('passive_user_id', '=', userId);
-  if (id !== null) q = q.where('id', '=', id);
-  const res = await q.executeTakeFirst();
-  if (id !== null && Number(res.numUpdatedRows) === 0) throw new ServiceError('消息不存在');
+  const changed = await markNoticesRead(ctx.store.db, userId, id);
+  if (id !== null && changed === 0) throw new ServiceError('消息不存在');
 }
 
 /** Deletes one of the caller's notices (with `id`), all of them (`isRead` −1), or those read / unread. */
 export async function deleteNotices(ctx: ServiceContext, userId: number, body: NoticeChange): Promise<void> {
   ensureSelf(body.passiveUserId, userId, '只能删除自己的消息');
   const id = idField(body.id);
-  let q = ctx.store.db.deleteFrom('notices').where('passive_user_id', '=', userId);
   if (id !== null) {
-    const res = await q.where('id', '=', id).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new ServiceError('消息不存在');
+    if ((await deleteNoticeRows(ctx.store.db, userId, { id, isRead: null })) === 0) {
+      throw new ServiceError('消息不存在');
+    }
     return;
   }
-  if (body.isRead === 0 || body.isRead === 1) q = q.where('is_read', '=', body.isRead);
-  else if (body.isRead !== -1 && body.isRead !== undefined) throw new ServiceError('参数格式不正确');
-  await q.execute();
+  const isRead = body.isRead === 0 || body.isRead === 1 ? body.isRead : null;
+  if (isRead === null && body.isRead !== -1 && body.isRead !== undefined)
+    throw new ServiceError('参数格式不正确');
+  await deleteNoticeRows(ctx.store.db, userId, { id: null, isRead });
 }

@@ -1,6 +1,14 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Executor } from '../db/executor';
+import {
+  countCodesSince,
+  countWrongTry,
+  dropSending,
+  insertCode,
+  latestCodeOf,
+  takeSendSlot,
+  useCode,
+} from '../db/sms-code-queries';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 import { keyedHash, sameText } from './keyed-hash';
@@ -31,46 +39,21 @@ function codeHash(ctx: ServiceContext, phone: string, code: string): string {
   return keyedHash(ctx.settings.secret, 'sms-code', `${phone}:${code}`);
 }
 
-async function countCodes(
-  db: Kysely<DB>,
+const countCodes = (
+  db: Executor,
   column: 'phone' | 'client_hash' | null,
   value: string,
   windowMs: number,
-): Promise<number> {
-  let query = db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>', Date.now() - windowMs);
-  if (column) query = query.where(column, '=', value);
-  return Number((await query.executeTakeFirstOrThrow()).n);
-}
+): Promise<number> => countCodesSince(db, column, value, Date.now() - windowMs);
 
 /**
- * Takes the phone's sending slot unless it was taken less than a minute ago: one conditional
- * write, so of requests arriving together exactly one gets it.
+ * Takes the phone's sending slot unless it was taken less than a minute ago. A sending well "in
+ * the future" is one from before the clock was stepped back: it blocks no longer than the interval
+ * would have. (A few seconds ahead is only another process that read the clock a moment later, as
+ * requests arriving together do.)
  */
-async function takeSendSlot(db: Kysely<DB>, phone: string, now: number): Promise<boolean> {
-  const row = await db
-    .insertInto('sms_send_slots')
-    .values({ phone, sent_at: now })
-    .onConflict((oc) =>
-      oc
-        .column('phone')
-        .doUpdateSet({ sent_at: now })
-        // A sending well "in the future" is one from before the clock was stepped back: it
-        // blocks no longer than the interval would have. (A few seconds ahead is only another
-        // process that read the clock a moment later, as requests arriving together do.)
-        .where((eb) =>
-          eb.or([
-            eb('sms_send_slots.sent_at', '<=', now - RESEND_INTERVAL_MS),
-            eb('sms_send_slots.sent_at', '>', now + CLOCK_SKEW_MS),
-          ]),
-        ),
-    )
-    .returning('phone')
-    .executeTakeFirst();
-  return row !== undefined;
-}
+const takeSlot = (db: Executor, phone: string, now: number): Promise<boolean> =>
+  takeSendSlot(db, phone, now, { freeAfter: now - RESEND_INTERVAL_MS, aheadUntil: now + CLOCK_SKEW_MS });
 
 /** Sends a fresh code to the phone, within the limits per phone, per client address and per day. */
 export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string): Promise<void> {
@@ -81,7 +64,7 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
   // A refused request leaves the slot as it was: the checks and the writes are one transaction.
   const now = Date.now();
   const id = await store.db.transaction().execute(async (trx) => {
-    if (!(await takeSendSlot(trx, phone, now))) throw new ServiceError(MSG_RESEND_TOO_SOON);
+    if (!(await takeSlot(trx, phone, now))) throw new ServiceError(MSG_RESEND_TOO_SOON);
     if ((await countCodes(trx, 'phone', phone, HOUR_MS)) >= settings.smsPerPhonePerHour) {
       throw new ServiceError(MSG_SMS_LIMIT);
     }
@@ -91,20 +74,13 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
     if ((await countCodes(trx, null, '', DAY_MS)) >= settings.smsDailyCap) {
       throw new ServiceError(MSG_SMS_DAILY_CAP);
     }
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        code_hash: codeHash(ctx, phone, code),
-        client_hash: client,
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        tries: 0,
-        used: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return insertCode(trx, {
+      phone,
+      codeHash: codeHash(ctx, phone, code),
+      clientHash: client,
+      now,
+      expiresAt: now + CODE_TTL_MS,
+    });
   });
   try {
     await ctx.sms!.send(phone, code);
@@ -113,10 +89,7 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
     countSms(settings.smsSender, 'failed');
     // Only a sending the provider confirmed counts: the code and the phone's slot go, so the
     // person may ask again at once and no limit is spent on a message that never left.
-    await store.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sms_codes').where('id', '=', id).execute();
-      await trx.deleteFrom('sms_send_slots').where('phone', '=', phone).where('sent_at', '=', now).execute();
-    });
+    await store.db.transaction().execute((trx) => dropSending(trx, id, phone, now));
     throw Object.assign(new ServiceError(MSG_SMS_FAILED), { cause: err });
   }
 }
@@ -134,32 +107,15 @@ export async function checkCode(
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ServiceError(MSG_BAD_CODE);
   const { db } = ctx.store;
   const now = Date.now();
-  const latest = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const latest = await latestCodeOf(db, phone);
   if (!latest || latest.used || latest.expires_at < now) throw new ServiceError(MSG_BAD_CODE);
   if (latest.tries >= MAX_TRIES) throw new ServiceError(MSG_TOO_MANY_TRIES);
   if (!sameText(latest.code_hash, codeHash(ctx, phone, code))) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', latest.id)
-      .execute();
+    await countWrongTry(db, latest.id);
     throw new ServiceError(MSG_BAD_CODE);
   }
   if (consume) {
     // Two logins racing with one code: only the one that flips `used` wins.
-    const result = await db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('id', '=', latest.id)
-      .where('used', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(MSG_BAD_CODE);
+    if (!(await useCode(db, latest.id))) throw new ServiceError(MSG_BAD_CODE);
   }
 }
