@@ -96,3 +96,8 @@ export async function eraseUser(
     .where('id', '=', id)
     .execute();
 }
+
+/** Whether the account exists and was deleted. */
+export function accountStateRow(db: Executor, id: number) {
+  return db.selectFrom('users').select(['id', 'deleted']).where('id', '=', id).executeTakeFirst();
+}

@@ -9,7 +9,6 @@ import {
   bumpSums,
   claimPageRecords,
   claimRecord,
-  claimsQuery,
   filterTotals,
   splitSums,
   WHOLE_TEAM,
@@ -53,6 +52,15 @@ import {
 } from './duplicates';
 import { bumpChanges } from '../db/changes';
 import {
+  changeClaimIf,
+  claimOfRequestRow,
+  claimViewById,
+  insertClaim,
+  liveClaimOwnerRow,
+  liveClaimWithTeam,
+} from '../db/claim-change-queries';
+import { deletePair, pairsOf } from '../db/duplicate-queries';
+import {
   appendEvents,
   EVENT_DELETION_ASKED,
   EVENT_DUPLICATE,
@@ -95,12 +103,7 @@ async function claimOfRequest(
   userId: number,
   requestId: string,
 ): Promise<UserRefund | null> {
-  const row = await ctx.store.db
-    .selectFrom('user_refunds')
-    .select(['id', 'team_no'])
-    .where('user_id', '=', userId)
-    .where('request_id', '=', requestId)
-    .executeTakeFirst();
+  const row = await claimOfRequestRow(ctx.store.db, userId, requestId);
   if (!row) return null;
   const team = await teamByNo(ctx.store.db, row.team_no);
   if (!team) return null;
@@ -116,12 +119,7 @@ const claimScope = (teamNo: string, claimant: number | string, manager: number |
 async function refusedOriginal(ctx: ServiceContext, userId: number, teamNo: string, value: unknown) {
   const id = idField(value);
   if (id === null) return null;
-  const row = await ctx.store.db
-    .selectFrom('user_refunds')
-    .select(['id', 'user_id', 'team_no', 'status'])
-    .where('id', '=', id)
-    .where('removed', '=', 0)
-    .executeTakeFirst();
+  const row = await liveClaimOwnerRow(ctx.store.db, id);
   if (!row) throw new ServiceError('原报销记录不存在');
   if (Number(row.user_id) !== userId) throw new ServiceError('只能重新提交自己的报销');
   if (row.team_no !== teamNo) throw new ServiceError('原报销不属于该团队');
@@ -157,39 +155,34 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
   const receipts = await receiptsOf(ctx, splitPaths(imgUrls));
   const now = Date.now();
   const insert = ctx.store.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('user_refunds')
-      .values({
-        team_no: team.team_no,
-        user_id: userId,
-        admin_user_id: Number(team.admin_user_id),
-        amount_fen: fen,
-        keyword: body.keyword as string,
-        remark,
-        img_urls: imgUrls,
-        pay_img_urls: '',
-        pay_remark: '',
-        status: PENDING,
-        deleted: DELETE_NONE,
-        removed: 0,
-        removed_by: null,
-        removed_at: null,
-        reviewed_by: null,
-        reviewed_at: null,
-        request_id: requestId,
-        resubmit_of: resubmitOf,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertClaim(trx, {
+      team_no: team.team_no,
+      user_id: userId,
+      admin_user_id: Number(team.admin_user_id),
+      amount_fen: fen,
+      keyword: body.keyword as string,
+      remark,
+      img_urls: imgUrls,
+      pay_img_urls: '',
+      pay_remark: '',
+      status: PENDING,
+      deleted: DELETE_NONE,
+      removed: 0,
+      removed_by: null,
+      removed_at: null,
+      reviewed_by: null,
+      reviewed_at: null,
+      request_id: requestId,
+      resubmit_of: resubmitOf,
+      create_time: now,
+      update_time: now,
+    });
     await bumpSums(
       trx,
       { team_no: team.team_no, user_id: userId, status: PENDING, deleted: DELETE_NONE },
       1,
       fen,
     );
-    const id = Number(row.id);
     const pairedTeams = await keepReceipts(trx, id, team, receipts);
     const events: NewEvent[] = [
       {
@@ -207,15 +200,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     ];
     if (resubmitOf !== null) {
       // Filed again with the same receipts: that is the point, not a receipt filed twice.
-      await trx
-        .deleteFrom('claim_duplicates')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('claim_id', '=', id), eb('other_id', '=', resubmitOf)]),
-            eb.and([eb('claim_id', '=', resubmitOf), eb('other_id', '=', id)]),
-          ]),
-        )
-        .execute();
+      await deletePair(trx, id, resubmitOf);
       events.push(
         {
           claimId: id,
@@ -234,12 +219,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       );
     }
     if (receipts.length > 0) {
-      const others = await trx
-        .selectFrom('claim_duplicates')
-        .select(['other_id', 'reason'])
-        .where('claim_id', '=', id)
-        .orderBy('other_id')
-        .execute();
+      const others = await pairsOf(trx, id);
       for (const o of others) {
         events.push({
           claimId: id,
@@ -279,7 +259,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
 
 /** The claim as `viewerId` sees it. */
 async function claimById(db: Kysely<DB>, id: number, team: ClaimTeam, viewerId: number): Promise<UserRefund> {
-  const row = await claimsQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
+  const row = await claimViewById(db, id);
   const [record] = await withDuplicates(db, [claimRecord(row, team)], team, viewerId);
   return record;
 }
@@ -433,14 +413,7 @@ export async function listClaims(
 async function claimFor(ctx: ServiceContext, userId: number, id: unknown) {
   const claimId = idField(id);
   if (claimId === null) throw new ServiceError(MSG_NO_CLAIM);
-  const row = await ctx.store.db
-    .selectFrom('user_refunds as r')
-    .innerJoin('teams as t', 't.team_no', 'r.team_no')
-    .selectAll('r')
-    .select(['t.name as team_name', 't.admin_user_id as team_admin', 't.team_no as team_team_no'])
-    .where('r.id', '=', claimId)
-    .where('r.removed', '=', 0)
-    .executeTakeFirst();
+  const row = await liveClaimWithTeam(ctx.store.db, claimId);
   if (!row) throw new ServiceError(MSG_NO_CLAIM);
   const isManager = Number(row.team_admin) === userId;
   const isClaimant = Number(row.user_id) === userId;
@@ -518,22 +491,20 @@ export async function changeClaim(
     const payRemark = textField(body.payRemark, REMARK_MAX, `审核备注不能超过${REMARK_MAX}个字`);
     await db.transaction().execute(async (trx) => {
       // Conditional on "still pending": of two reviews sent at once only one applies.
-      const res = await trx
-        .updateTable('user_refunds')
-        .set({
+      const applied = await changeClaimIf(
+        trx,
+        Number(row.id),
+        { status: PENDING, deleted: row.deleted },
+        {
           status: to,
           pay_img_urls: payImgUrls,
           pay_remark: payRemark,
           reviewed_by: userId,
           reviewed_at: now,
           update_time: now,
-        })
-        .where('id', '=', row.id)
-        .where('status', '=', PENDING)
-        .where('deleted', '=', row.deleted)
-        .where('removed', '=', 0)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_REVIEWED);
+        },
+      );
+      if (!applied) throw new ServiceError(MSG_REVIEWED);
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, status: to }, 1, amount);
       await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
@@ -573,15 +544,13 @@ export async function changeClaim(
         splitPaths(body.payImgUrls).join(',') !== row.pay_img_urls);
     if (payChanged) throw new ServiceError(MSG_FROZEN);
     await db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('user_refunds')
-        .set({ deleted: to, update_time: now })
-        .where('id', '=', row.id)
-        .where('deleted', '=', DELETE_NONE)
-        .where('status', '=', row.status)
-        .where('removed', '=', 0)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+      const applied = await changeClaimIf(
+        trx,
+        Number(row.id),
+        { status: row.status, deleted: DELETE_NONE },
+        { deleted: to, update_time: now },
+      );
+      if (!applied) throw new ServiceError(MSG_STALE);
       await bumpSums(trx, key, -1, -amount);
       await bumpSums(trx, { ...key, deleted: to }, 1, amount);
       await bumpChanges(trx, claimScope(row.team_no, row.user_id, row.admin_user_id));
@@ -627,15 +596,13 @@ export async function removeClaim(ctx: ServiceContext, userId: number, body: Cla
   if (!agrees) throw new ServiceError('已申请删除，等待对方同意');
   const now = Date.now();
   await ctx.store.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('user_refunds')
-      .set({ removed: 1, removed_by: userId, removed_at: now, update_time: now })
-      .where('id', '=', row.id)
-      .where('deleted', '=', row.deleted)
-      .where('status', '=', row.status)
-      .where('removed', '=', 0)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    const applied = await changeClaimIf(
+      trx,
+      Number(row.id),
+      { status: row.status, deleted: row.deleted },
+      { removed: 1, removed_by: userId, removed_at: now, update_time: now },
+    );
+    if (!applied) throw new ServiceError(MSG_STALE);
     await bumpSums(
       trx,
       { team_no: row.team_no, user_id: Number(row.user_id), status: row.status, deleted: row.deleted },

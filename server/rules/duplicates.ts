@@ -8,9 +8,18 @@ import type { ServiceContext } from '../context';
 import type { ClaimDuplicate, DuplicateReason } from '../../src/common/records';
 import type { DB } from '../db/schema';
 import { runShaped } from '../db/shape-queries';
+import {
+  claimIdsWithInvoices,
+  hashedUploadRows,
+  insertClaimReceipts,
+  insertPairs,
+  pairedTeamNos,
+  teamReceiptRows,
+} from '../db/duplicate-queries';
+import type { Executor } from '../db/executor';
 import { iso } from '../db/times';
 import { uploadName } from '../files';
-import { HASH_DIGITS, hashDistance } from '../pictures';
+import { HASH_DIGITS, hashDistance } from '../receipt-hashes';
 import { invoiceKey } from '../scan/invoice-code';
 import { invoiceScannerOf } from '../scan/invoice-scans';
 import { recordUserName } from '../domain/display-name';
@@ -48,13 +57,7 @@ export async function receiptsOf(ctx: ServiceContext, paths: string[]): Promise<
   if (names.length === 0) return [];
   const { db } = ctx.store;
   const [rows, invoices] = await Promise.all([
-    db
-      .selectFrom('uploads as u')
-      .leftJoin('receipt_scans as s', 's.name', 'u.name')
-      .select(['u.name', 'u.sha256', 'u.phash', 's.amount_cents'])
-      .where('u.name', 'in', names)
-      .where('u.sha256', 'is not', null)
-      .execute(),
+    hashedUploadRows(db, names),
     invoiceScannerOf(ctx).invoicesOf(names),
   ]);
   return rows.flatMap((r) => {
@@ -105,7 +108,7 @@ export interface Match {
  * any of the manager's teams, or an alike picture in the team itself.
  */
 export async function matchingClaims(
-  db: Kysely<DB>,
+  db: Executor,
   team: { team_no: string; admin_user_id: number | string },
   receipts: Receipt[],
   except: number | null = null,
@@ -114,27 +117,10 @@ export async function matchingClaims(
   const found = new Map<number, DuplicateReason>();
   const keys = [...new Set(receipts.map((r) => r.invoiceKey).filter((k): k is string => k !== null))];
   if (keys.length > 0) {
-    let q = db
-      .selectFrom('claim_pictures as p')
-      .innerJoin('user_refunds as r', 'r.id', 'p.claim_id')
-      .innerJoin('teams as t', 't.team_no', 'r.team_no')
-      .select('p.claim_id')
-      .where('p.invoice_key', 'in', keys)
-      .where('r.removed', '=', 0)
-      .where('t.admin_user_id', '=', Number(team.admin_user_id));
-    if (except !== null) q = q.where('p.claim_id', '!=', except);
-    for (const row of await q.execute()) found.set(Number(row.claim_id), 'invoice');
+    const ids = await claimIdsWithInvoices(db, keys, Number(team.admin_user_id), except);
+    for (const id of ids) found.set(id, 'invoice');
   }
-  let q = db
-    .selectFrom('claim_pictures as p')
-    .innerJoin('user_refunds as r', 'r.id', 'p.claim_id')
-    .leftJoin('receipt_scans as s', 's.name', 'p.name')
-    .select(['p.claim_id', 'p.sha256', 'p.phash', 'p.invoice_key', 's.amount_cents'])
-    .where('p.team_no', '=', team.team_no)
-    .where('r.team_no', '=', team.team_no)
-    .where('r.removed', '=', 0);
-  if (except !== null) q = q.where('p.claim_id', '!=', except);
-  for (const row of await q.execute()) {
+  for (const row of await teamReceiptRows(db, team.team_no, except)) {
     const id = Number(row.claim_id);
     if (found.has(id)) continue;
     const stored = {
@@ -149,15 +135,8 @@ export async function matchingClaims(
 }
 
 /** The teams of the claims paired with the claim. */
-export async function pairedTeamsOf(db: Kysely<DB>, claimId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('claim_duplicates as d')
-    .innerJoin('user_refunds as r', 'r.id', 'd.other_id')
-    .select('r.team_no')
-    .distinct()
-    .where('d.claim_id', '=', claimId)
-    .execute();
-  return rows.map((r) => r.team_no);
+export function pairedTeamsOf(db: Executor, claimId: number): Promise<string[]> {
+  return pairedTeamNos(db, claimId);
 }
 
 /**
@@ -165,38 +144,16 @@ export async function pairedTeamsOf(db: Kysely<DB>, claimId: number): Promise<st
  * those claims, whose lists now show the pair.
  */
 export async function keepReceipts(
-  db: Kysely<DB>,
+  db: Executor,
   claimId: number,
   team: { team_no: string; admin_user_id: number | string },
   receipts: Receipt[],
 ): Promise<string[]> {
   if (receipts.length === 0) return [];
   const others = await matchingClaims(db, team, receipts, claimId);
-  await db
-    .insertInto('claim_pictures')
-    .values(
-      receipts.map((r) => ({
-        claim_id: claimId,
-        team_no: team.team_no,
-        sha256: r.sha256,
-        phash: r.phash,
-        name: r.name,
-        invoice_key: r.invoiceKey,
-      })),
-    )
-    .execute();
+  await insertClaimReceipts(db, claimId, team.team_no, receipts);
   if (others.length === 0) return [];
-  await db
-    .insertInto('claim_duplicates')
-    .values(
-      others.flatMap((other) => [
-        { claim_id: claimId, other_id: other.id, reason: other.reason },
-        { claim_id: other.id, other_id: claimId, reason: other.reason },
-      ]),
-    )
-    // A pair found again by its invoice says so.
-    .onConflict((oc) => oc.columns(['claim_id', 'other_id']).doUpdateSet({ reason: 'invoice' }))
-    .execute();
+  await insertPairs(db, claimId, others);
   return pairedTeamsOf(db, claimId);
 }
 

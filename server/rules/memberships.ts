@@ -15,6 +15,13 @@ import { ensureSelf, idField, isUniqueViolation, textField } from './input';
 import { addNotice, nameOf, NEWS_APPLICATION, NEWS_INVITATION, NEWS_SYSTEM, noticeTexts } from './notices';
 import { liveTeam, managedTeam, MSG_NO_TEAM, MSG_NOT_MANAGER } from './teams';
 import { bumpChanges } from '../db/changes';
+import { accountStateRow } from '../db/account-queries';
+import {
+  changeMembershipIf,
+  insertMembership,
+  membershipById,
+  setMembershipRemarks,
+} from '../db/membership-queries';
 import { MEMBERSHIP } from '../../src/common/codes';
 
 export const { APPLIED, INVITED, JOINED, ENDED } = MEMBERSHIP;
@@ -38,29 +45,11 @@ async function openMembership(
   const now = Date.now();
   await bumpChanges(db, membershipScope(team.team_no, userId));
   if (existing) {
-    const res = await db
-      .updateTable('user_join_teams')
-      .set({ status, deleted: 0, update_time: now })
-      .where('id', '=', existing.id)
-      .where('status', '=', existing.status)
-      .where('deleted', '=', existing.deleted)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    const applied = await changeMembershipIf(db, existing, { status, deleted: 0, now });
+    if (!applied) throw new ServiceError(MSG_STALE);
     return;
   }
-  await db
-    .insertInto('user_join_teams')
-    .values({
-      team_no: team.team_no,
-      user_id: userId,
-      status,
-      deleted: 0,
-      team_remark: '',
-      user_remark: '',
-      create_time: now,
-      update_time: now,
-    })
-    .execute();
+  await insertMembership(db, { teamNo: team.team_no, userId, status, now });
 }
 
 const isOpen = (m: MembershipRow | undefined, status: number) =>
@@ -105,11 +94,7 @@ export async function invite(
   const raw = typeof body.userId === 'number' ? String(body.userId) : body.userId;
   if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw.trim())) throw new ServiceError('请输入正确成员编号');
   const inviteeId = Number(raw.trim());
-  const invitee = await ctx.store.db
-    .selectFrom('users')
-    .select(['id', 'deleted'])
-    .where('id', '=', inviteeId)
-    .executeTakeFirst();
+  const invitee = await accountStateRow(ctx.store.db, inviteeId);
   if (!invitee || invitee.deleted) throw new ServiceError('该用户不存在');
   try {
     await ctx.store.db.transaction().execute(async (trx) => {
@@ -290,11 +275,7 @@ interface MembershipInput {
 async function membershipFor(ctx: ServiceContext, userId: number, body: MembershipInput) {
   const id = idField(body.id);
   if (id === null) throw new ServiceError('成员关系不存在');
-  const m = await ctx.store.db
-    .selectFrom('user_join_teams')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const m = await membershipById(ctx.store.db, id);
   const team = m ? await teamByNo(ctx.store.db, m.team_no) : undefined;
   if (!m || !team) throw new ServiceError('成员关系不存在');
   const sides = new Set<Side>();
@@ -330,14 +311,12 @@ export async function changeStatus(
   }
   if (move.liveTeam && team.deleted) throw new ServiceError(MSG_NO_TEAM);
   await ctx.store.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('user_join_teams')
-      .set({ status: move.to, deleted: move.deleted, update_time: Date.now() })
-      .where('id', '=', m.id)
-      .where('status', '=', m.status)
-      .where('deleted', '=', m.deleted)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new ServiceError(MSG_STALE);
+    const applied = await changeMembershipIf(trx, m, {
+      status: move.to,
+      deleted: move.deleted,
+      now: Date.now(),
+    });
+    if (!applied) throw new ServiceError(MSG_STALE);
     await bumpChanges(trx, membershipScope(team.team_no, m.user_id));
     if (move.text) {
       const member = Number(m.user_id);
@@ -371,11 +350,7 @@ export async function changeRemark(
   if (set.team_remark === undefined && set.user_remark === undefined)
     throw new ServiceError('没有可修改的备注');
   await ctx.store.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('user_join_teams')
-      .set({ ...set, update_time: Date.now() })
-      .where('id', '=', m.id)
-      .execute();
+    await setMembershipRemarks(trx, m.id, set, Date.now());
     await bumpChanges(trx, membershipScope(m.team_no, m.user_id));
   });
 }
