@@ -36,13 +36,6 @@ export const userSchema: Schema = {
   },
 };
 
-/** A body that is a whole record: members not named are allowed and ignored. */
-export function recordBody(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties, required, additionalProperties: true };
-}
-
-export const idSchema: Schema = { type: ['integer', 'string'], maxLength: 20 };
-
 export function text(maxLength: number): Schema {
   return { type: 'string', maxLength };
 }

@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf } from '../auth';
-import { ok } from '../envelope';
 import { conditionalRead, ofCaller } from '../conditional';
-import { addTeam, listTeams, updateTeam, type TeamInput } from '../rules/teams';
+import { addTeam, listTeams, updateTeam } from '../rules/teams';
 import { teamBody } from '../rules/body-schemas';
+import { typedPost } from './typed-route';
 
 export async function teamRoutes(api: FastifyInstance): Promise<void> {
   api.get(
     '/team/all',
     conditionalRead(api.ctx, ofCaller, (userId) => listTeams(api.ctx, userId)),
   );
-  api.post<{ Body: TeamInput }>('/team/add', { schema: teamBody }, async (request) =>
-    ok(await addTeam(api.ctx, callerOf(request).userId, request.body)),
-  );
-  api.post<{ Body: TeamInput }>('/team/update', { schema: teamBody }, async (request) =>
-    ok(await updateTeam(api.ctx, callerOf(request).userId, request.body)),
-  );
+  typedPost(api, '/team/add', teamBody, (userId, body) => addTeam(api.ctx, userId, body));
+  typedPost(api, '/team/update', teamBody, (userId, body) => updateTeam(api.ctx, userId, body));
 }

@@ -11,12 +11,19 @@ import {
   updateInfo,
   logout,
   updatePassword,
-  type Registration,
-  type UserUpdate,
   type Visit,
 } from '../rules/accounts';
 import { isPhone, MSG_BAD_PHONE, sendCode } from '../rules/sms-codes';
-import { envelope, idSchema, recordBody, text, textSchema, userSchema } from '../schemas';
+import { envelope, text, textSchema, userSchema } from '../schemas';
+import {
+  accountBody,
+  loginBody,
+  passwordBody,
+  registrationBody,
+  smsCodeBody,
+  userUpdateBody,
+  type BodyOf,
+} from '../rules/body-schemas';
 import { presentedTokenHash } from '../sessions';
 
 const MINUTE_MS = 60 * 1000;
@@ -42,20 +49,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     },
   });
 
-  api.post<{ Body: Registration & { uuid?: string } }>(
+  api.post<{ Body: BodyOf<typeof registrationBody> }>(
     '/user/add',
     {
       config: publicConfig,
-      schema: {
-        body: recordBody({
-          uuid: text(200),
-          name: text(64),
-          phone: text(20),
-          code: text(12),
-          password: text(200),
-        }),
-        response: envelope(userSchema),
-      },
+      schema: { ...registrationBody, response: envelope(userSchema) },
     },
     async (request) => {
       const body = request.body;
@@ -65,23 +63,20 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post<{ Body: { phone: string; code?: string; password?: string } }>(
+  api.post<{ Body: BodyOf<typeof loginBody> }>(
     '/user/login',
     {
       config: publicConfig,
-      schema: {
-        body: recordBody({ phone: text(20), code: text(12), password: text(200) }, ['phone']),
-        response: envelope(userSchema),
-      },
+      schema: { ...loginBody, response: envelope(userSchema) },
     },
     async (request) => ok(await login(ctx, request.body, visitOf(request))),
   );
 
-  api.post<{ Body: { phone: string } }>(
+  api.post<{ Body: BodyOf<typeof smsCodeBody> }>(
     '/user/sendSmsCode',
     {
       config: publicConfig,
-      schema: { body: recordBody({ phone: text(20) }, ['phone']), response: envelope() },
+      schema: { ...smsCodeBody, response: envelope() },
     },
     async (request) => {
       await sendCode(ctx, request.body.phone, request.ip);
@@ -122,33 +117,20 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     async (request) => ok(await getUser(ctx, callerOf(request), Number(request.params.id))),
   );
 
-  api.post<{ Body: UserUpdate }>(
+  api.post<{ Body: BodyOf<typeof userUpdateBody> }>(
     '/user/updateInfo',
     {
       // An account switch may start from the session of an account just deleted on this phone.
       config: { allowDeletedCaller: true },
-      schema: {
-        body: recordBody({
-          id: idSchema,
-          name: text(64),
-          url: text(300),
-          phone: text(20),
-          code: text(12),
-          password: text(200),
-        }),
-        response: envelope(userSchema),
-      },
+      schema: { ...userUpdateBody, response: envelope(userSchema) },
     },
     async (request) => ok(await updateInfo(ctx, callerOf(request), request.body, visitOf(request))),
   );
 
-  api.post<{ Body: { userId: unknown; oldpwd?: string; newpwd?: string } }>(
+  api.post<{ Body: BodyOf<typeof passwordBody> }>(
     '/user/updatePassword',
     {
-      schema: {
-        body: recordBody({ userId: idSchema, oldpwd: text(200), newpwd: text(200) }, ['userId']),
-        response: envelope(userSchema),
-      },
+      schema: { ...passwordBody, response: envelope(userSchema) },
     },
     async (request) => ok(await updatePassword(ctx, callerOf(request), request.body)),
   );
@@ -158,9 +140,9 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  api.post<{ Body: { id?: unknown } }>(
+  api.post<{ Body: BodyOf<typeof accountBody> }>(
     '/user/delete',
-    { schema: { body: recordBody({ id: idSchema }), response: envelope() } },
+    { schema: { ...accountBody, response: envelope() } },
     async (request) => {
       await deleteAccount(ctx, callerOf(request).userId, request.body ?? {});
       return ok(null);

@@ -23,6 +23,14 @@ import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { shareTeam } from './sharing';
 import { checkCode, isPhone, MSG_BAD_PHONE } from './sms-codes';
 import { isBlankName } from './input';
+import type {
+  accountBody,
+  BodyOf,
+  loginBody,
+  passwordBody,
+  registrationBody,
+  userUpdateBody,
+} from './body-schemas';
 
 /** Where a request came from: its client address and the session token it presented, if any. */
 export interface Visit {
@@ -138,8 +146,7 @@ async function proveAccount(
   return ok;
 }
 
-function checkName(name: unknown): string {
-  if (typeof name !== 'string') throw new ServiceError('昵称格式不正确');
+function checkName(name: string): string {
   if ([...name].length > NAME_MAX) throw new ServiceError(MSG_NAME_TOO_LONG);
   // No name is allowed (the app then shows "Nubo#<id>"); one that looks empty is not.
   if (name !== '' && isBlankName(name)) throw new ServiceError(MSG_NAME_BLANK);
@@ -168,19 +175,14 @@ export async function openDefaultAccount(ctx: ServiceContext, uuid: string, visi
   return ownRecord(ctx, row, token);
 }
 
-export interface Registration {
-  name: unknown;
-  phone: unknown;
-  code: unknown;
-  password: unknown;
-}
+export type Registration = BodyOf<typeof registrationBody>;
 
 /** Registration without a current account: a new account under a proven, free phone. */
 export async function register(ctx: ServiceContext, form: Registration, visit: Visit): Promise<User> {
   const name = checkName(form.name ?? '');
   if (!isPhone(form.phone)) throw new ServiceError(MSG_BAD_PHONE);
   const phone = form.phone;
-  if (typeof form.password !== 'string') throw new ServiceError('请输入密码');
+  if (form.password === undefined) throw new ServiceError('请输入密码');
   checkNewPassword(form.password);
   if (await userByPhone(ctx, phone)) throw new ServiceError(MSG_PHONE_REGISTERED);
   await checkCode(ctx, phone, form.code, true);
@@ -199,7 +201,7 @@ export async function register(ctx: ServiceContext, form: Registration, visit: V
 /** Login by phone with an SMS code (used up; an unknown phone gets a new account) or a password. */
 export async function login(
   ctx: ServiceContext,
-  form: { phone: unknown; code?: unknown; password?: unknown },
+  form: BodyOf<typeof loginBody>,
   visit: Visit,
 ): Promise<User> {
   if (!isPhone(form.phone)) throw new ServiceError(MSG_BAD_PHONE);
@@ -217,7 +219,7 @@ export async function login(
         row = await userByPhone(ctx, phone);
       }
     }
-  } else if (typeof form.password === 'string' && form.password !== '') {
+  } else if (form.password !== undefined && form.password !== '') {
     row = await userByPhone(ctx, phone);
     if (!row || !row.password_hash || !(await proveAccount(ctx, row, form.password))) {
       throw new ServiceError(MSG_LOGIN_REFUSED);
@@ -249,14 +251,7 @@ export async function phoneTaken(ctx: ServiceContext, phone: string): Promise<bo
 }
 
 /** A whole user record as the app sends it back; only a few members are ever read. */
-export interface UserUpdate {
-  id?: unknown;
-  name?: unknown;
-  url?: unknown;
-  phone?: unknown;
-  code?: unknown;
-  password?: unknown;
-}
+export type UserUpdate = BodyOf<typeof userUpdateBody>;
 
 /** An account's name and picture show in the lists of every team it has a membership in. */
 const shownScope = (userId: number) => ({ users: [userId], teamsOfUser: userId });
@@ -283,7 +278,6 @@ export async function updateInfo(
     changes.name = checkName(record.name);
   }
   if (record.url !== undefined && record.url !== null && record.url !== row.url) {
-    if (typeof record.url !== 'string') throw new ServiceError(MSG_BAD_PICTURE);
     if (record.url !== '' && !(await ownsUploads(ctx, caller.userId, [record.url]))) {
       throw new ServiceError(MSG_BAD_PICTURE);
     }
@@ -292,12 +286,12 @@ export async function updateInfo(
   // Records come back carrying their account key (of any version); that is no password. A typed
   // one is a first password, or refused: an existing password changes only with the old one.
   const firstPassword =
-    typeof record.password === 'string' && record.password !== '' && !isAccountKey(record.password)
+    record.password !== undefined && record.password !== '' && !isAccountKey(record.password)
       ? record.password
       : null;
   if (firstPassword !== null && row.password_hash) throw new ServiceError(MSG_HAS_PASSWORD);
   if (firstPassword !== null) checkNewPassword(firstPassword);
-  if (typeof record.phone === 'string' && record.phone !== '' && record.phone !== row.phone) {
+  if (record.phone !== undefined && record.phone !== '' && record.phone !== row.phone) {
     if (!isPhone(record.phone)) throw new ServiceError(MSG_BAD_PHONE);
     if (await phoneTaken(ctx, record.phone)) throw new ServiceError(MSG_PHONE_TAKEN);
     await checkCode(ctx, record.phone, record.code, false);
@@ -346,14 +340,14 @@ async function switchAccount(ctx: ServiceContext, id: number, proof: unknown, vi
 export async function updatePassword(
   ctx: ServiceContext,
   caller: { userId: number; tokenHash: string },
-  form: { userId?: unknown; oldpwd?: unknown; newpwd?: unknown },
+  form: BodyOf<typeof passwordBody>,
 ): Promise<User> {
   const callerId = caller.userId;
   if (idFrom(form.userId) !== callerId) throw new ServiceError(MSG_NOT_YOURS);
   const row = await callerRow(ctx, callerId);
-  const newpwd = typeof form.newpwd === 'string' ? form.newpwd : '';
+  const newpwd = form.newpwd ?? '';
   if (row.password_hash) {
-    const oldpwd = typeof form.oldpwd === 'string' ? form.oldpwd : '';
+    const oldpwd = form.oldpwd ?? '';
     if (!oldpwd || !(await proveAccount(ctx, row, oldpwd))) throw new ServiceError(MSG_OLD_PASSWORD);
     if (newpwd === oldpwd) throw new ServiceError(MSG_SAME_PASSWORD);
   }
@@ -389,7 +383,7 @@ export async function logout(
 export async function deleteAccount(
   ctx: ServiceContext,
   callerId: number,
-  record: { id?: unknown },
+  record: BodyOf<typeof accountBody>,
 ): Promise<void> {
   if (record.id !== undefined && record.id !== null && idFrom(record.id) !== callerId) {
     throw new ServiceError(MSG_NOT_YOURS);

@@ -68,6 +68,13 @@ export const listBody = bodyOf({
 
 export const keywordBody = bodyOf({ keyword: text, teamNo: code, deleted: int, userId: id, adminUserId: id });
 
+/** `/keyword/del` names the word in its query. */
+export const keywordQuery = {
+  querystring: { type: 'object', properties: { keyword: text, teamNo: text } },
+} as const;
+
+export type QueryOf<S extends { querystring: JSONSchema }> = FromSchema<S['querystring']>;
+
 export const noticeBody = bodyOf({
   id,
   page: { type: 'integer', minimum: 1 },
@@ -76,3 +83,31 @@ export const noticeBody = bodyOf({
   passiveUserId: id,
   isRead: int,
 });
+
+// The account endpoints: texts of bounded length, each as the app sends it.
+const upTo = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export const registrationBody = bodyOf({
+  uuid: upTo(200),
+  name: upTo(64),
+  phone: upTo(20),
+  code: upTo(12),
+  password: upTo(200),
+});
+
+export const loginBody = bodyOf({ phone: upTo(20), code: upTo(12), password: upTo(200) }, ['phone']);
+
+export const smsCodeBody = bodyOf({ phone: upTo(20) }, ['phone']);
+
+export const userUpdateBody = bodyOf({
+  id,
+  name: upTo(64),
+  url: upTo(300),
+  phone: upTo(20),
+  code: upTo(12),
+  password: upTo(200),
+});
+
+export const passwordBody = bodyOf({ userId: id, oldpwd: upTo(200), newpwd: upTo(200) }, ['userId']);
+
+export const accountBody = bodyOf({ id });

@@ -25,7 +25,7 @@ import {
   REFUSED,
   REMARK_MAX,
 } from '../domain/claim-status';
-import { claimBody, listBody, type BodyOf } from './body-schemas';
+import { claimBody, duplicateCheckBody, listBody, type BodyOf } from './body-schemas';
 import { ensureSelf, idField, isUniqueViolation, splitPaths, textField } from './input';
 import { isActiveKeyword } from './keywords';
 import { parseLocalTime } from './local-time';
@@ -80,7 +80,7 @@ const MSG_STALE = '报销状态已变化，请刷新后重试';
 const LIST_MAX = 200;
 
 /** Receipt or payment pictures: paths this service stored for the caller, at most the limit. */
-async function ownPictures(ctx: ServiceContext, userId: number, value: unknown): Promise<string> {
+async function ownPictures(ctx: ServiceContext, userId: number, value: string | undefined): Promise<string> {
   const paths = splitPaths(value);
   if (paths.length > PICTURE_LIMIT) throw new ServiceError(`最多上传${PICTURE_LIMIT}张图片`);
   if (!(await ownsUploads(ctx, userId, paths))) throw new ServiceError('图片无效，请重新上传');
@@ -298,10 +298,7 @@ export async function findClaim(
   return claimById(ctx.store.db, Number(row.id), team, userId);
 }
 
-export interface DuplicateCheckInput {
-  teamNo?: unknown;
-  imgUrls?: unknown;
-}
+export type DuplicateCheckInput = BodyOf<typeof duplicateCheckBody>;
 
 /**
  * Before filing: the claims of the caller's team, still in the lists, with a receipt like one of
@@ -313,7 +310,7 @@ export async function checkDuplicates(
   userId: number,
   body: DuplicateCheckInput,
 ): Promise<ClaimDuplicate[]> {
-  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  const team = await teamByNo(ctx.store.db, body.teamNo);
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
   if (!(await isJoinedMember(ctx.store.db, team.team_no, userId)))
     throw new ServiceError('您不是该团队的成员');
@@ -392,10 +389,7 @@ export async function listClaims(
   teamVersion?: number,
 ): Promise<PageAnswer<UserRefund>> {
   const { team, filter } = await visibleFilter(ctx, userId, body);
-  const { page, size } = pageWindow({
-    page: typeof body.page === 'number' ? body.page : undefined,
-    size: typeof body.size === 'number' ? body.size : undefined,
-  });
+  const { page, size } = pageWindow(body);
   const [totals, { records, pairs }] = await Promise.all([
     filterTotals(ctx.store.db, filter, teamVersion),
     claimPageRecords(ctx.store.db, filter, page, size, team),

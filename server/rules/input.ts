@@ -6,9 +6,13 @@ export function charCount(text: string): number {
 }
 
 /** A text field of a body: absent → fallback; too long → refused with `tooLong`. */
-export function textField(value: unknown, max: number, tooLong: string, fallback = ''): string {
+export function textField(
+  value: string | null | undefined,
+  max: number,
+  tooLong: string,
+  fallback = '',
+): string {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new ServiceError('参数格式不正确');
   if (charCount(value) > max) throw new ServiceError(tooLong);
   return value;
 }
@@ -28,9 +32,8 @@ export function ensureSelf(value: unknown, callerId: number, refusal: string): v
 }
 
 /** Picture paths joined with ","; "" gives none. */
-export function splitPaths(value: unknown): string[] {
+export function splitPaths(value: string | null | undefined): string[] {
   if (value === undefined || value === null || value === '') return [];
-  if (typeof value !== 'string') throw new ServiceError('图片地址格式不正确');
   return value
     .split(',')
     .map((p) => p.trim())

@@ -6,6 +6,7 @@ import { charCount, isBlankName, isUniqueViolation } from './input';
 import { liveTeam, managedTeam, MSG_NO_TEAM } from './teams';
 import { teamByNo, type TeamRow } from '../db/team-queries';
 import { bumpChanges } from '../db/changes';
+import type { BodyOf, keywordBody, keywordQuery, QueryOf } from './body-schemas';
 import {
   hasAnyKeyword,
   insertKeyword,
@@ -22,7 +23,11 @@ const KEYWORD_MAX = 7;
 const MSG_NO_RIGHT = '无权查看该团队的关键词';
 
 /** A team in use, reached by its manager or a joined member. */
-async function readableTeam(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<TeamRow> {
+async function readableTeam(
+  ctx: ServiceContext,
+  userId: number,
+  teamNo: string | undefined,
+): Promise<TeamRow> {
   const team = await liveTeam(ctx, teamNo);
   return ensureReader(ctx, team, userId);
 }
@@ -37,9 +42,13 @@ async function ensureReader(ctx: ServiceContext, team: TeamRow, userId: number):
  * Reading is also answered for a team its manager deleted: the claim lists of such a team stay
  * open (read-only) to its manager and joined members, and they filter by these keywords.
  */
-export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<Keyword[]> {
-  if (typeof teamNo !== 'string' && typeof teamNo !== 'number') throw new ServiceError(MSG_NO_TEAM);
-  const found = await teamByNo(ctx.store.db, String(teamNo).trim());
+export async function teamKeywords(
+  ctx: ServiceContext,
+  userId: number,
+  teamNo: string | undefined,
+): Promise<Keyword[]> {
+  if (teamNo === undefined) throw new ServiceError(MSG_NO_TEAM);
+  const found = await teamByNo(ctx.store.db, teamNo.trim());
   if (!found) throw new ServiceError(MSG_NO_TEAM);
   const team = await ensureReader(ctx, found, userId);
   const rows = await teamKeywordRows(ctx.store.db, team.team_no);
@@ -53,8 +62,8 @@ export async function teamKeywords(ctx: ServiceContext, userId: number, teamNo: 
 }
 
 /** The exact word typed: matching is exact, so it is not trimmed, only checked. */
-function keywordText(value: unknown): string {
-  if (typeof value !== 'string' || isBlankName(value)) throw new ServiceError('关键词不能为空');
+function keywordText(value: string | undefined): string {
+  if (value === undefined || isBlankName(value)) throw new ServiceError('关键词不能为空');
   if (charCount(value) > KEYWORD_MAX) throw new ServiceError(`关键词不能超过${KEYWORD_MAX}个字`);
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f,]/.test(value)) throw new ServiceError('关键词不能包含逗号或控制字符');
@@ -68,7 +77,7 @@ function keywordText(value: unknown): string {
 export async function addKeyword(
   ctx: ServiceContext,
   userId: number,
-  body: { keyword?: unknown; teamNo?: unknown },
+  body: BodyOf<typeof keywordBody>,
 ): Promise<void> {
   const word = keywordText(body.keyword);
   const team = await readableTeam(ctx, userId, body.teamNo);
@@ -105,10 +114,10 @@ export async function addKeyword(
 export async function removeKeyword(
   ctx: ServiceContext,
   userId: number,
-  query: { keyword?: unknown; teamNo?: unknown },
+  query: QueryOf<typeof keywordQuery>,
 ): Promise<void> {
   const team = await managedTeam(ctx, userId, query.teamNo);
-  if (typeof query.keyword !== 'string' || query.keyword === '') throw new ServiceError('关键词不能为空');
+  if (query.keyword === undefined || query.keyword === '') throw new ServiceError('关键词不能为空');
   if (query.keyword === DEFAULT_KEYWORD) throw new ServiceError('默认关键词不能删除');
   const word = query.keyword;
   await ctx.store.db.transaction().execute(async (trx) => {

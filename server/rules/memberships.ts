@@ -23,6 +23,7 @@ import {
   setMembershipRemarks,
 } from '../db/membership-queries';
 import { MEMBERSHIP } from '../../src/common/codes';
+import type { BodyOf, membershipBody } from './body-schemas';
 
 export const { APPLIED, INVITED, JOINED, ENDED } = MEMBERSHIP;
 const AVATARS_SHOWN = 9;
@@ -56,11 +57,7 @@ const isOpen = (m: MembershipRow | undefined, status: number) =>
   !!m && m.deleted === 0 && m.status === status;
 
 /** The caller asks to join a team by its code. */
-export async function apply(
-  ctx: ServiceContext,
-  userId: number,
-  body: { teamNo?: unknown; userId?: unknown },
-) {
+export async function apply(ctx: ServiceContext, userId: number, body: MembershipInput) {
   ensureSelf(body.userId, userId, '只能以自己的身份申请加入团队');
   const team = await liveTeam(ctx, body.teamNo);
   try {
@@ -85,14 +82,10 @@ export async function apply(
 }
 
 /** The team's manager invites a user by id (sent as text). */
-export async function invite(
-  ctx: ServiceContext,
-  userId: number,
-  body: { teamNo?: unknown; userId?: unknown },
-) {
+export async function invite(ctx: ServiceContext, userId: number, body: MembershipInput) {
   const team = await managedTeam(ctx, userId, body.teamNo);
   const raw = typeof body.userId === 'number' ? String(body.userId) : body.userId;
-  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw.trim())) throw new ServiceError('请输入正确成员编号');
+  if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) throw new ServiceError('请输入正确成员编号');
   const inviteeId = Number(raw.trim());
   const invitee = await accountStateRow(ctx.store.db, inviteeId);
   if (!invitee || invitee.deleted) throw new ServiceError('该用户不存在');
@@ -118,7 +111,7 @@ export async function invite(
 }
 
 /** Every membership of the team that was not removed, for its manager. */
-export async function teamMembers(ctx: ServiceContext, userId: number, body: { teamNo?: unknown }) {
+export async function teamMembers(ctx: ServiceContext, userId: number, body: MembershipInput) {
   const team = await managedTeam(ctx, userId, body.teamNo);
   const rows = await membershipsQuery(ctx.store.db)
     .where('m.team_no', '=', team.team_no)
@@ -261,15 +254,7 @@ const MOVES: Move[] = [
   { side: 'manager', from: [ENDED], to: ENDED, deleted: 1, liveTeam: true },
 ];
 
-interface MembershipInput {
-  id?: unknown;
-  teamNo?: unknown;
-  userId?: unknown;
-  status?: unknown;
-  deleted?: unknown;
-  teamRemark?: unknown;
-  userRemark?: unknown;
-}
+type MembershipInput = BodyOf<typeof membershipBody>;
 
 /** The stored membership a whole record sent back names, with the caller's sides in it. */
 async function membershipFor(ctx: ServiceContext, userId: number, body: MembershipInput) {
@@ -282,7 +267,7 @@ async function membershipFor(ctx: ServiceContext, userId: number, body: Membersh
   if (Number(m.user_id) === userId) sides.add('member');
   if (Number(team.admin_user_id) === userId) sides.add('manager');
   if (sides.size === 0) throw new ServiceError('无权修改该成员关系');
-  if (body.teamNo !== undefined && String(body.teamNo) !== m.team_no)
+  if (body.teamNo !== undefined && body.teamNo !== m.team_no)
     throw new ServiceError('成员关系不能改到其他团队');
   if (body.userId !== undefined && idField(body.userId) !== Number(m.user_id)) {
     throw new ServiceError('成员关系不能改给其他用户');

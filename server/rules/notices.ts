@@ -15,6 +15,7 @@ import { ServiceError } from '../envelope';
 import { iso } from '../db/times';
 import { claimantTitle, displayName, recordUserName } from '../domain/display-name';
 import { ensureSelf, idField } from './input';
+import type { BodyOf, noticeBody } from './body-schemas';
 
 export const NEWS_INVITATION = 1;
 export const NEWS_APPLICATION = 2;
@@ -124,11 +125,7 @@ export async function noticePage(
   };
 }
 
-export interface NoticeChange {
-  id?: unknown;
-  passiveUserId?: unknown;
-  isRead?: unknown;
-}
+export type NoticeChange = BodyOf<typeof noticeBody>;
 
 /** Marks one of the caller's notices (with `id`) or all of them read. */
 export async function markRead(ctx: ServiceContext, userId: number, body: NoticeChange): Promise<void> {

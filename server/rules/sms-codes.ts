@@ -101,10 +101,10 @@ export async function sendCode(ctx: ServiceContext, phone: unknown, ip: string):
 export async function checkCode(
   ctx: ServiceContext,
   phone: string,
-  code: unknown,
+  code: string | undefined,
   consume: boolean,
 ): Promise<void> {
-  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ServiceError(MSG_BAD_CODE);
+  if (code === undefined || !/^\d{6}$/.test(code)) throw new ServiceError(MSG_BAD_CODE);
   const { db } = ctx.store;
   const now = Date.now();
   const latest = await latestCodeOf(db, phone);

@@ -13,29 +13,34 @@ import {
 } from '../db/team-queries';
 import { charCount, ensureSelf, idField, isBlankName, isUniqueViolation } from './input';
 import { bumpChanges } from '../db/changes';
+import type { BodyOf, teamBody } from './body-schemas';
 
 export const MSG_NO_TEAM = '团队不存在';
 export const MSG_NOT_MANAGER = '只有团队管理员可以进行此操作';
 const TEAM_NAME_MAX = 23;
 
 /** A team's name as the manager typed it: trimmed, 1 to 23 characters. */
-function teamName(value: unknown): string {
-  if (typeof value !== 'string' || isBlankName(value)) throw new ServiceError('团队名称不能为空');
+function teamName(value: string | undefined): string {
+  if (value === undefined || isBlankName(value)) throw new ServiceError('团队名称不能为空');
   const name = value.trim();
   if (charCount(name) > TEAM_NAME_MAX) throw new ServiceError(`团队名称不能超过${TEAM_NAME_MAX}个字`);
   return name;
 }
 
 /** A team in use, or refused with "团队不存在". */
-export async function liveTeam(ctx: ServiceContext, teamNo: unknown): Promise<TeamRow> {
-  if (typeof teamNo !== 'string' && typeof teamNo !== 'number') throw new ServiceError(MSG_NO_TEAM);
-  const team = await teamByNo(ctx.store.db, String(teamNo).trim());
+export async function liveTeam(ctx: ServiceContext, teamNo: string | undefined): Promise<TeamRow> {
+  if (teamNo === undefined) throw new ServiceError(MSG_NO_TEAM);
+  const team = await teamByNo(ctx.store.db, teamNo.trim());
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
   return team;
 }
 
 /** A team in use that the caller manages. */
-export async function managedTeam(ctx: ServiceContext, userId: number, teamNo: unknown): Promise<TeamRow> {
+export async function managedTeam(
+  ctx: ServiceContext,
+  userId: number,
+  teamNo: string | undefined,
+): Promise<TeamRow> {
   const team = await liveTeam(ctx, teamNo);
   if (Number(team.admin_user_id) !== userId) throw new ServiceError(MSG_NOT_MANAGER);
   return team;
@@ -45,13 +50,7 @@ export async function listTeams(ctx: ServiceContext, userId: number): Promise<Te
   return (await managedTeamRows(ctx.store.db, userId)).map(teamRecord);
 }
 
-export interface TeamInput {
-  id?: unknown;
-  teamNo?: unknown;
-  name?: unknown;
-  adminUserId?: unknown;
-  deleted?: unknown;
-}
+export type TeamInput = BodyOf<typeof teamBody>;
 
 export async function addTeam(ctx: ServiceContext, userId: number, body: TeamInput): Promise<Team> {
   ensureSelf(body.adminUserId, userId, '只能以自己的身份创建团队');
@@ -83,8 +82,7 @@ export async function updateTeam(ctx: ServiceContext, userId: number, body: Team
     id !== null ? await teamById(ctx.store.db, id) : await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
   if (Number(team.admin_user_id) !== userId) throw new ServiceError(MSG_NOT_MANAGER);
-  if (body.teamNo !== undefined && String(body.teamNo) !== team.team_no)
-    throw new ServiceError('团队编码不能修改');
+  if (body.teamNo !== undefined && body.teamNo !== team.team_no) throw new ServiceError('团队编码不能修改');
   if (body.adminUserId !== undefined && idField(body.adminUserId) !== userId) {
     throw new ServiceError('团队管理员不能修改');
   }
