@@ -200,6 +200,9 @@ export interface ConfirmOptions {
   content: string;
   confirmText?: string;
   cancelText?: string;
+  /** A part of the text shown in the accent colour, after the content (or before it: 'left'). */
+  highlight?: string;
+  highlightSide?: 'left' | 'right';
 }
 
 export interface UiOps {

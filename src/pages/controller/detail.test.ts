@@ -106,10 +106,10 @@ describe('manager claim detail: showing', () => {
       screen.setProcesValue(1);
       expect([screen.remarkInputValue, screen.procesValue]).toEqual(['已处理', status]);
       screen.addPayImage();
-      screen.showConfirmTicketDialog();
+      await screen.showConfirmTicketDialog();
       await screen.chooseImage(['album']);
       expect(h.toasts()).toEqual([MSG_NOT_EDITABLE, MSG_NOT_EDITABLE, MSG_NOT_EDITABLE]);
-      expect(screen.dialog).toBeNull();
+      expect(h.p.confirms).toEqual([]);
       expect(h.p.pickerRequests).toEqual([]);
     },
   );
@@ -119,10 +119,13 @@ describe('manager claim detail: review', () => {
   it('refuses "待支付" with "请处理订单状态" and sends nothing', async () => {
     const claim = await postClaim(service, world.team, world.alice);
     const { h, screen } = await open(claim);
-    screen.showConfirmTicketDialog();
-    expect(screen.dialog).toBe('review');
+    const asked = screen.showConfirmTicketDialog();
+    expect(h.p.confirms.map((c) => c.options)).toMatchObject([
+      { title: '完成审核', content: screen.reviewDialogContent, highlight: '待支付', highlightSide: 'left' },
+    ]);
     expect(screen.confirmDialogLightContent).toBe('待支付');
-    await screen.confirmTicket();
+    h.p.confirms[0].answer(true);
+    await asked;
     expect(h.toasts()).toEqual([MSG_CHOOSE_STATUS]);
     expect(h.sent('/userRefund/update')).toEqual([]);
   });
@@ -152,9 +155,9 @@ describe('manager claim detail: review', () => {
     screen.setRemark('已转账'.padEnd(320, '。'));
     expect([...screen.remarkInputValue]).toHaveLength(300);
     screen.setRemark('已转账');
-    screen.showConfirmTicketDialog();
+    await screen.showConfirmTicketDialog();
     expect(h.toasts()).toEqual(['图片上传中，请稍候']);
-    expect(screen.dialog).toBeNull();
+    expect(h.p.confirms).toEqual([]);
 
     // Answers in reverse order; the second picture is removed while its upload runs.
     held.splice(2, 1)[0].release();

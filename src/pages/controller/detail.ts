@@ -69,7 +69,6 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   remarkInputValue = '';
   imgUrls: string[] = [];
   loading = false;
-  dialog: 'review' | null = null;
   readonly strip: PictureStrip;
   source: PictureSourceFlow;
   readonly history: ClaimHistory;
@@ -308,21 +307,22 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
 
   // ---- review
 
-  showConfirmTicketDialog(): void {
+  async showConfirmTicketDialog(): Promise<void> {
     if (!this.editable || !this.deleteable) {
       this.toast(MSG_NOT_EDITABLE);
       return;
     }
     if (!this.strip.readyToSend()) return;
-    this.dialog = 'review';
-  }
-
-  closeDialog(): void {
-    this.dialog = null;
+    const ok = await this.platform.ui.confirm({
+      title: '完成审核',
+      content: this.reviewDialogContent,
+      highlight: this.confirmDialogLightContent,
+      highlightSide: 'left',
+    });
+    if (ok) await this.confirmTicket();
   }
 
   async confirmTicket(): Promise<void> {
-    this.dialog = null;
     if (this.reviewing || this.done || !this.received || !this.admin) return;
     if (!this.editable || !this.deleteable) {
       this.toast(MSG_NOT_EDITABLE);

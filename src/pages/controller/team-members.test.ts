@@ -125,9 +125,9 @@ describe('team members: opening and closing', () => {
     expect(own.userId).toBe(manager.id);
     expect(h.m.isSelf(own)).toBe(true);
     expect(h.m.getTitle(other)).toBe(`小李 ID:${member.id}`);
-    h.m.updateMember(1, 4, own);
+    await h.m.updateMember(1, 4, own);
     expect(h.toasts()).toEqual(['不能删除自己']);
-    expect(h.m.dialog).toBeNull();
+    expect(h.p.confirms).toEqual([]);
     for (const nameless of [
       { ...other, userName: '' },
       { ...other, userId: undefined as unknown as number },
@@ -163,20 +163,28 @@ describe('team members: inviting', () => {
   ])('typed %j: %s, no dialog, nothing sent', async (typed, toast) => {
     const h = await open();
     h.m.setInputValue(typed);
-    h.m.showAddDialog();
+    await h.m.showAddDialog();
     await h.m.addMember();
     expect(h.toasts()).toEqual([toast]);
-    expect(h.m.dialog).toBeNull();
+    expect(h.p.confirms).toEqual([]);
     expect(h.sent('/userJoinTeam/addByUserId')).toHaveLength(0);
   });
 
   it('invites the typed id as text and shows the invited member as waiting', async () => {
     const h = await open();
     h.m.setInputValue(` ${member.id} `);
-    h.m.showAddDialog();
-    expect(h.m.dialog).toBe('invite');
+    const asked = h.m.showAddDialog();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      {
+        title: '添加成员',
+        content: '加入团队吗？',
+        highlight: `确认邀请ID:${member.id}`,
+        highlightSide: 'left',
+      },
+    ]);
     expect(h.m.addDialogContent).toBe(`确认邀请ID:${member.id}`);
-    await h.m.addMember();
+    h.p.confirms[0].answer(true);
+    await asked;
     await h.settle();
     expect(h.body('/userJoinTeam/addByUserId')).toEqual([
       { teamNo: team.teamNo, userId: String(member.id), status: 2 },
@@ -282,9 +290,13 @@ describe('team members: decisions', () => {
     const h = await open();
     const row = rowOf(h, member) as UserJoinTeam;
     expect(h.m.canDecide(row)).toBe(true);
-    h.m.updateMember(del, status, row);
+    const asked = h.m.updateMember(del, status, row);
     expect(h.m.reviewDialogContent).toBe(ask(`小李 ID:${member.id}`));
-    await h.m.confirmReview();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '提示', content: ask(`小李 ID:${member.id}`) },
+    ]);
+    h.p.confirms[0].answer(true);
+    await asked;
     await h.settle();
     expect(h.body('/userJoinTeam/update')).toEqual([{ ...row, ...sent }]);
     expect(await serviceRow(member)).toMatchObject(sent);

@@ -28,7 +28,7 @@ export const STATUS_ENDED = MEMBERSHIP.ENDED;
 /** `deleted` value of a decision that leaves `deleted` as it is. */
 const KEEP_DELETED = -1;
 
-export type TeamMembersDialog = 'invite' | 'remark' | 'review';
+export type TeamMembersDialog = 'remark';
 
 export interface ReviewDialogData {
   member: UserJoinTeam;
@@ -205,12 +205,18 @@ export class TeamMembersScreen implements ScreenLifecycle {
     this.inputValue = value.replace(/\s+/g, '');
   }
 
-  showAddDialog(): void {
+  async showAddDialog(): Promise<void> {
     const id = this.inputValue;
     if (!id) return this.toast(MSG_ENTER_MEMBER_ID);
     if (!MEMBER_ID.test(id)) return this.toast(MSG_BAD_MEMBER_ID);
     this.addDialogContent = `确认邀请ID:${id}`;
-    this.dialog = 'invite';
+    const ok = await this.platform.ui.confirm({
+      title: '添加成员',
+      content: '加入团队吗？',
+      highlight: this.addDialogContent,
+      highlightSide: 'left',
+    });
+    if (ok) await this.addMember();
   }
 
   dialogHidden(dialog: TeamMembersDialog): void {
@@ -218,7 +224,6 @@ export class TeamMembersScreen implements ScreenLifecycle {
   }
 
   async addMember(): Promise<void> {
-    this.dialogHidden('invite');
     const userId = this.inputValue;
     if (!MEMBER_ID.test(userId) || !this.admin || this.inviting) return;
     this.inviting = true;
@@ -262,18 +267,19 @@ export class TeamMembersScreen implements ScreenLifecycle {
     }
   }
 
-  updateMember(deleted: number, status: number, member: UserJoinTeam): void {
+  async updateMember(deleted: number, status: number, member: UserJoinTeam): Promise<void> {
     if (this.isSelf(member)) return this.toast(MSG_NOT_SELF);
     const title = this.getTitle(member);
     if (deleted === 1) this.reviewDialogContent = `删除${title}?`;
     else if (status === STATUS_JOINED) this.reviewDialogContent = `接受${title}加入团队?`;
     else this.reviewDialogContent = `拒绝${title}加入团队?`;
     this.reviewDialogData = { member, deleted, updateStatus: status };
-    this.dialog = 'review';
+    if (await this.platform.ui.confirm({ title: '提示', content: this.reviewDialogContent })) {
+      await this.confirmReview();
+    }
   }
 
   async confirmReview(): Promise<void> {
-    this.dialogHidden('review');
     const data = this.reviewDialogData;
     if (!data?.member || !this.admin || this.reviewing) return;
     if (data.deleted === 1 && this.isSelf(data.member)) return this.toast(MSG_NOT_SELF);

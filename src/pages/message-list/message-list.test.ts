@@ -275,18 +275,20 @@ describe('deleting', () => {
     await seed(5);
     const { h, list } = await openList();
     const third = list.list[2];
-    list.askDelete(third);
-    expect(list).toMatchObject({ delIndex: 2, delDialogContent: MSG_DELETE_ONE, delDialogShown: true });
+    const asked = list.askDelete(third);
+    expect(list).toMatchObject({ delIndex: 2, delDialogContent: MSG_DELETE_ONE });
+    expect(h.p.confirms.map((c) => c.options)).toEqual([{ title: '提示', content: MSG_DELETE_ONE }]);
 
     await seed(1);
     await list.loadData('reflash');
     expect(list.list[2].id).not.toBe(third.id);
-    await list.delMsg();
+    h.p.confirms[0].answer(true);
+    await asked;
     expect(h.sent('/notice/delete')[0].body).toEqual({ passiveUserId: me.id, isRead: -1, id: third.id });
     expect(texts(list)).toEqual(['通知6', '通知5', '通知4', '通知2', '通知1']);
     expect((await stored()).map((n) => n.content)).toEqual(texts(list));
     expect(list.swipeResets).toBe(1);
-    expect(list.delDialogShown).toBe(false);
+    expect(h.p.confirms).toEqual([]);
   });
 
   it('a position chosen without a tap deletes exactly the notice shown there', async () => {
@@ -303,9 +305,11 @@ describe('deleting', () => {
     await seed(2);
     await seed(12, { isRead: 1 });
     const { h, list } = await openList();
-    list.delAll();
-    expect(list).toMatchObject({ delIndex: DEL_ALL, delDialogContent: MSG_DELETE_ALL, delDialogShown: true });
-    await list.delMsg();
+    const asked = list.delAll();
+    expect(list).toMatchObject({ delIndex: DEL_ALL, delDialogContent: MSG_DELETE_ALL });
+    expect(h.p.confirms.map((c) => c.options)).toEqual([{ title: '提示', content: MSG_DELETE_ALL }]);
+    h.p.confirms[0].answer(true);
+    await asked;
     expect(h.sent('/notice/delete')[0].body).toEqual({ passiveUserId: me.id, isRead: -1 });
     expect(list.list).toEqual([]);
     expect(await stored()).toEqual([]);
@@ -314,9 +318,10 @@ describe('deleting', () => {
   it('says "删除失败" and keeps every row when the deletion fails', async () => {
     await seed(3);
     const { h, list } = await openList();
-    list.delAll();
+    const asked = list.delAll();
     h.p.storage.remove('token');
-    await list.delMsg();
+    h.p.confirms[0].answer(true);
+    await asked;
     expect(list.list).toHaveLength(3);
     expect(h.p.toasts.map((t) => [t.title, t.icon])).toEqual([[MSG_DELETE_FAILED, 'none']]);
   });
@@ -324,17 +329,27 @@ describe('deleting', () => {
   it('sends one deletion however fast the confirm is tapped', async () => {
     await seed(2);
     const { h, list } = await openList();
-    list.askDelete(list.list[0]);
+    void list.askDelete(list.list[0]);
     await Promise.all([list.delMsg(), list.delMsg()]);
     expect(h.sent('/notice/delete')).toHaveLength(1);
     expect(list.list).toHaveLength(1);
   });
 
+  it('a dialog closed without its confirm deletes nothing', async () => {
+    await seed(2);
+    const { h, list } = await openList();
+    const asked = list.askDelete(list.list[0]);
+    h.p.confirms[0].answer(false);
+    await asked;
+    expect(h.sent('/notice/delete')).toEqual([]);
+    expect(list.list).toHaveLength(2);
+  });
+
   it('on an empty list, delete all and mark all read send nothing', async () => {
     const { h, list } = await openList();
-    list.delAll();
+    await list.delAll();
     await list.readAll();
-    expect(list.delDialogShown).toBe(false);
+    expect(h.p.confirms).toEqual([]);
     await list.delMsg();
     expect(h.sent('/notice/delete')).toEqual([]);
     expect(h.sent('/notice/updateByStatus')).toEqual([]);

@@ -37,7 +37,6 @@ export class MessageListScreen implements ScreenLifecycle {
   /** The notice the delete dialog will delete, taken when "删除" was tapped. */
   delId: number | undefined;
   delDialogContent = MSG_DELETE_ONE;
-  delDialogShown = false;
   user: UserRecord = {};
   /** Bumped after a deletion: the view closes every opened swipe row. */
   swipeResets = 0;
@@ -174,30 +173,28 @@ export class MessageListScreen implements ScreenLifecycle {
   }
 
   /** "删除" on a swiped row. */
-  askDelete(notice: Notice): void {
+  async askDelete(notice: Notice): Promise<void> {
     const index = this.list.findIndex((n) => n.id === notice.id);
     if (index < 0) return;
     this.delIndex = index;
     this.delId = notice.id;
-    this.delDialogContent = MSG_DELETE_ONE;
-    this.delDialogShown = true;
+    await this.confirmDelete(MSG_DELETE_ONE);
   }
 
-  delAll(): void {
+  async delAll(): Promise<void> {
     if (this.list.length === 0) return;
     this.delIndex = DEL_ALL;
     this.delId = undefined;
-    this.delDialogContent = MSG_DELETE_ALL;
-    this.delDialogShown = true;
+    await this.confirmDelete(MSG_DELETE_ALL);
   }
 
-  dialogClosed(): void {
-    this.delDialogShown = false;
+  private async confirmDelete(content: string): Promise<void> {
+    this.delDialogContent = content;
+    if (await this.platform.ui.confirm({ title: '提示', content })) await this.delMsg();
   }
 
   /** The dialog's confirm. */
   async delMsg(): Promise<void> {
-    this.delDialogShown = false;
     const user = this.user;
     const all = this.delIndex === DEL_ALL;
     // The id taken at the tap; a position set without one names the row shown there now.

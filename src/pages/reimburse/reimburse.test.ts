@@ -291,8 +291,10 @@ describe('reimbursement center: remark and leaving', () => {
     await joined('销售部', '财务部', '研发部');
     const { h, screen, load } = await open();
     const target = screen.joinedTeams[2];
-    screen.swipeClick(target, 2);
-    expect(screen.dialog).toBe('leave');
+    const asked = screen.swipeClick(target, 2);
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '确定删除该团队？', content: leaveDialogText(target.teamNo) },
+    ]);
     expect(screen.deleteTeamInfo.dialogContent).toBe(leaveDialogText(target.teamNo));
     // A remark set on another phone reorders the rows before the member confirms.
     await as(service, member, '/userJoinTeam/updateInfo', { ...target, teamRemark: '新' });
@@ -301,7 +303,8 @@ describe('reimbursement center: remark and leaving', () => {
     expect(screen.joinedTeams[2].id).not.toBe(target.id);
     let userReloads = 0;
     h.p.events.on('loadUserData', () => userReloads++);
-    await screen.confirmDelete();
+    h.p.confirms[0].answer(true);
+    await asked;
     expect(h.sent('/userJoinTeam/update')[0].body).toMatchObject({ id: target.id, status: 4, deleted: 1 });
     expect(screen.joinedTeams.map((t) => t.id)).not.toContain(target.id);
     expect(screen.joinedTeams).toHaveLength(2);

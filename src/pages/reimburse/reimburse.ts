@@ -4,7 +4,6 @@ import type { AppContext } from '../../app-context';
 import { MEMBERSHIP } from '../../common/codes';
 import { isRecord } from '../../common/format';
 import type { UserJoinTeam } from '../../common/records';
-import { lineNodes, type RichNode } from '../../components/pn-popup-view/popup-text';
 import {
   createRingOpts,
   newChartCanvasId,
@@ -54,7 +53,7 @@ export interface Summary {
   totalAmount: number | string;
 }
 
-export type ReimburseDialog = 'join' | 'remark' | 'leave' | 'name' | '';
+export type ReimburseDialog = 'join' | 'remark' | 'name' | '';
 
 /** A team code shown in the leave dialog: its ends, masked between (ends overlap on short codes). */
 export function maskTeamNo(teamNo: unknown): string {
@@ -127,10 +126,6 @@ export class ReimburseScreen implements ScreenLifecycle {
 
   get teamAreaTall(): boolean {
     return this.joinedTeams.length >= 3;
-  }
-
-  get leaveDialogNodes(): RichNode[] {
-    return lineNodes(this.deleteTeamInfo.dialogContent ?? '');
   }
 
   onLoad(): void {
@@ -417,14 +412,14 @@ export class ReimburseScreen implements ScreenLifecycle {
 
   // --- leaving ---
 
-  swipeClick(team: UserJoinTeam, index: number): void {
+  async swipeClick(team: UserJoinTeam, index: number): Promise<void> {
     const { highlight: _screenOnly, ...record } = team as TeamRow;
-    this.deleteTeamInfo = { team: { ...record }, index, dialogContent: leaveDialogText(team.teamNo) };
-    this.dialog = 'leave';
+    const content = leaveDialogText(team.teamNo);
+    this.deleteTeamInfo = { team: { ...record }, index, dialogContent: content };
+    if (await this.platform.ui.confirm({ title: '确定删除该团队？', content })) await this.confirmDelete();
   }
 
   async confirmDelete(): Promise<void> {
-    this.dialog = '';
     const team = this.deleteTeamInfo.team;
     if (!team || this.sending) return;
     this.sending = true;
