@@ -62,10 +62,13 @@ describe('phone binding screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.codeButtonText).toBe('59秒后重试');
 
-    screen.confirm();
-    expect(screen.dialogOpen).toBe(true);
+    const asked = screen.confirm();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '提示', content: `确认绑定手机号 ${phone}？` },
+    ]);
     expect([screen.dialogTitle, screen.dialogContent]).toEqual(['提示', `确认绑定手机号 ${phone}？`]);
-    await screen.bind();
+    h.p.confirms[0].answer(true);
+    await asked;
     await h.settle();
 
     expect(h.sent(`/user/findByPhone/${phone}`)).toHaveLength(1);
@@ -90,15 +93,19 @@ describe('phone binding screen', () => {
     const phone = newPhone();
     await proveNumber(h, screen, phone);
     screen.setForm('oldPhone', newPhone());
-    screen.confirm();
+    await screen.confirm();
     expect(h.p.toasts.at(-1)?.title).toBe(MESSAGES.ERROR_OLD_PHONE);
     screen.setForm('oldPhone', bound);
-    screen.confirm();
+    const asked = screen.confirm();
     expect([screen.dialogTitle, screen.dialogContent]).toEqual([
       '更换已绑定的手机号？',
       `确认将手机号更换为 ${phone}？`,
     ]);
-    await screen.bind();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '更换已绑定的手机号？', content: `确认将手机号更换为 ${phone}？` },
+    ]);
+    h.p.confirms[0].answer(true);
+    await asked;
     await h.settle();
     expect(h.ctx.$sp.getObj<UserRecord>('curUser')).toMatchObject({
       id: before.id,
@@ -120,9 +127,9 @@ describe('phone binding screen', () => {
       screen.setForm('phone', change.phone === 'bound' ? bound : (change.phone ?? newPhone()));
       screen.setForm('verifyCode', change.verifyCode ?? '123456');
       const sent = h.p.requests.length;
-      screen.confirm();
+      await screen.confirm();
       expect(h.p.toasts.at(-1)).toMatchObject({ title: message, icon: 'none' });
-      expect(screen.dialogOpen).toBe(false);
+      expect(h.p.confirms).toEqual([]);
       expect(h.p.requests).toHaveLength(sent);
     },
   );

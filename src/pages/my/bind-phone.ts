@@ -32,7 +32,6 @@ export class BindPhoneScreen implements ScreenLifecycle {
   form = { oldPhone: '', phone: '', verifyCode: '' };
   countDown = 0;
   /** The confirmation dialog is showing. */
-  dialogOpen = false;
   /** A code request runs; a second tap does nothing. */
   sending = false;
   /** A binding runs; after success it stays set, as the screen then closes. */
@@ -90,7 +89,7 @@ export class BindPhoneScreen implements ScreenLifecycle {
   }
 
   /** The form check; the first failing rule is shown, else the confirmation opens. */
-  confirm(): void {
+  async confirm(): Promise<void> {
     const { oldPhone, phone, verifyCode } = this.form;
     const bound = String(this.userInfo.phone ?? '');
     if (!this.userInfo.id) return this.toast(MESSAGES.ERROR_INTER);
@@ -98,11 +97,9 @@ export class BindPhoneScreen implements ScreenLifecycle {
     if (phone.length !== 11) return this.toast(MESSAGES.ERROR_PHONE);
     if (phone === bound) return this.toast(MESSAGES.ERROR_SAME_PHONE);
     if (verifyCode.length !== 6) return this.toast(MESSAGES.ERROR_CODE);
-    this.dialogOpen = true;
-  }
-
-  closeDialog(): void {
-    this.dialogOpen = false;
+    if (await this.ctx.platform.ui.confirm({ title: this.dialogTitle, content: this.dialogContent })) {
+      await this.bind();
+    }
   }
 
   async sendCode(): Promise<void> {
@@ -128,7 +125,6 @@ export class BindPhoneScreen implements ScreenLifecycle {
 
   /** The dialog's confirm. */
   async bind(): Promise<void> {
-    this.dialogOpen = false;
     if (this.binding) return;
     this.binding = true;
     const { $http, $sp, session } = this.ctx;
