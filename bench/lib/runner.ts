@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { buildServer, ROOT } from '../../scripts/build-server';
+import { buildServer, ROOT, serviceEnv } from '../../scripts/build-server';
 import type { ChildReply, LoadJob, LoadRequest, LoadResult, ParentMessage } from './protocol';
 
 export type { LoadRequest } from './protocol';
@@ -51,13 +51,15 @@ export async function startBenchService(
   const dataDir = mkdtempSync(join(tmpdir(), 'pelnor-bench-'));
   const child: ChildProcess = fork(built['service-child'], [], {
     execArgv: ['--enable-source-maps', ...nodeArgs],
-    env: {
+    // With the allocator settings npm start gives it: without them glibc keeps the recogniser's
+    // freed working memory, and the service measured 550–630 MB instead of 330–390 after a burst.
+    env: serviceEnv({
       ...process.env,
       PELNOR_DATA_DIR: dataDir,
       PELNOR_SECRET: 'bench-secret',
       PELNOR_SMS_OUTBOX: '',
       ...env,
-    },
+    }),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, { resolve(v: ChildReply): void; reject(e: Error): void }>();
