@@ -59,28 +59,38 @@ it(
           headers: { token: account.data.token! },
           body: form,
         });
-        return ((await res.json()) as Envelope<string>).msg;
+        return (await res.json()) as Envelope<string>;
       }),
+    );
+    const paths = answers.filter((a) => a.msg === 'success').map((a) => a.data);
+    // Asking for a picture's reading waits for it: once all are answered, the background work
+    // the burst started is over, and what it held should be given back.
+    const readAt = Date.now();
+    await Promise.all(
+      paths.map((path) =>
+        fetch(`${service.origin}/api/file/scan?path=${encodeURIComponent(path)}`, {
+          headers: { token: account.data.token! },
+        }).then((res) => res.json()),
+      ),
     );
     clearInterval(watch);
     const settledAt = Date.now();
-    // 250 MB on Node 20, where the service starts near 125 MB; Node 24 starts higher, so the same
-    // headroom above its start.
+    console.log(`readings done ${((settledAt - readAt) / 1000).toFixed(1)} s after the uploads`);
+    // 250 MB, or the same headroom above a start that is higher (Node 24 starts about 15 MB higher).
     const bound = Math.max(250, before + 125);
     let after = rssMb();
-    // The pictures' background reading ends first; it takes longer on a busy machine.
     while (after >= bound && Date.now() - settledAt < limit(30_000)) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       after = rssMb();
     }
-    const stored = answers.filter((m) => m === 'success').length;
+    const stored = paths.length;
     console.log(
       `60 uploads of ${(picture.length / 1e6).toFixed(1)} MB: ${stored} stored, ` +
-        `${answers.filter((m) => m === '服务器繁忙，请稍后重试').length} busy; RSS ${before.toFixed(0)} → peak ` +
+        `${answers.filter((a) => a.msg === '服务器繁忙，请稍后重试').length} busy; RSS ${before.toFixed(0)} → peak ` +
         `${peak.toFixed(0)} → ${after.toFixed(0)} MB ${((Date.now() - settledAt) / 1000).toFixed(1)} s after`,
     );
     expect(stored).toBeGreaterThan(0);
-    for (const msg of answers) expect(['success', '服务器繁忙，请稍后重试']).toContain(msg);
+    for (const { msg } of answers) expect(['success', '服务器繁忙，请稍后重试']).toContain(msg);
     expect(after).toBeLessThan(bound);
   },
 );

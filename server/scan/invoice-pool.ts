@@ -38,7 +38,9 @@ interface Thread {
 }
 
 export function invoicePool(options: { size: number; idleMs?: number; timeoutMs?: number }): InvoicePool {
-  const idleMs = options.idleMs ?? 60_000;
+  // Soon: a thread's WebAssembly memory grows to its largest picture and is never given back
+  // (about 170 MB after a burst of 10 MB photos), while starting one costs about half a second.
+  const idleMs = options.idleMs ?? 5_000;
   const timeoutMs = options.timeoutMs ?? 20_000;
   const threads = new Set<Thread>();
   const waiting: Job[] = [];
