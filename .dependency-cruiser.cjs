@@ -38,11 +38,14 @@ module.exports = {
     layer('rules-below-routes', service('rules'), service('routes')),
     layer('db-below-rules', service('db'), service('(routes|rules)')),
     layer('domain-is-a-leaf', service('domain'), '^server/(?!domain/)'),
+    // Statements are built in server/db's query modules; the rules only call them.
+    layer('rules-build-no-queries', service('rules'), '(^|/)node_modules/kysely/'),
   ],
   options: {
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/' },
+    // Kysely stays in the graph (not followed into) so the rules' imports of it are seen.
+    exclude: { path: '(^|/)node_modules/(?!kysely/)' },
   },
 };

@@ -55,5 +55,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Statements live in server/db's query modules: a rule calls those, it builds none itself.
+    files: ['server/rules/**/*.ts'],
+    ignores: ['server/rules/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)$/]',
+          message: 'Build statements in a server/db/*-queries.ts module and call it from the rule.',
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,6 +1,7 @@
 // The statements of receipts kept with claims and of the pairs of claims that share one.
 import type { DuplicateReason } from '../../src/common/records';
 import type { Executor } from './executor';
+import { runShaped } from './shape-queries';
 
 /** The stored uploads among the names that have hashes, with the total the receipt scan read. */
 export function hashedUploadRows(db: Executor, names: string[]) {
@@ -126,4 +127,42 @@ export function pairsOf(db: Executor, claimId: number) {
     .where('claim_id', '=', claimId)
     .orderBy('other_id')
     .execute();
+}
+
+/** What a duplicate warning shows of each claim still in the lists: filing, claimant, amount, team. */
+export function describedClaimRows(db: Executor, ids: number[]) {
+  return db
+    .selectFrom('user_refunds as r')
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('teams as t', 't.team_no', 'r.team_no')
+    .select([
+      'r.id',
+      'r.create_time',
+      'r.amount_fen',
+      'r.team_no',
+      'u.name',
+      'u.deleted',
+      't.name as team_name',
+    ])
+    .where('r.id', 'in', ids)
+    .where('r.removed', '=', 0)
+    .orderBy('r.create_time')
+    .orderBy('r.id')
+    .execute();
+}
+
+/** The pairs of each of the claims. */
+export async function pairRowsOf(
+  db: Executor,
+  claimIds: number[],
+): Promise<{ claimId: number; otherId: number; reason: string }[]> {
+  // Every claim page asks this: compiled once per number of claims.
+  const pairs = await runShaped(db, `duplicate-pairs:${claimIds.length}`, claimIds, () =>
+    db
+      .selectFrom('claim_duplicates')
+      .select(['claim_id', 'other_id', 'reason'])
+      .where('claim_id', 'in', claimIds)
+      .compile(),
+  );
+  return pairs.map((p) => ({ claimId: Number(p.claim_id), otherId: Number(p.other_id), reason: p.reason }));
 }

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
-import type { DB } from '../db/schema';
+import type { Executor } from '../db/executor';
 import type { AmountSummary, ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { ownsUploads } from '../files';
@@ -11,7 +10,6 @@ import {
   claimRecord,
   filterTotals,
   splitSums,
-  WHOLE_TEAM,
   type ClaimFilter,
   type PagePair,
 } from '../db/claim-queries';
@@ -60,6 +58,7 @@ import {
   liveClaimWithTeam,
 } from '../db/claim-change-queries';
 import { deletePair, pairsOf } from '../db/duplicate-queries';
+import { claimantSumRows, managedClaimCount, managedSumRows, teamSumRows } from '../db/sum-queries';
 import {
   appendEvents,
   EVENT_DELETION_ASKED,
@@ -258,7 +257,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
 }
 
 /** The claim as `viewerId` sees it. */
-async function claimById(db: Kysely<DB>, id: number, team: ClaimTeam, viewerId: number): Promise<UserRefund> {
+async function claimById(db: Executor, id: number, team: ClaimTeam, viewerId: number): Promise<UserRefund> {
   const row = await claimViewById(db, id);
   const [record] = await withDuplicates(db, [claimRecord(row, team)], team, viewerId);
   return record;
@@ -273,7 +272,7 @@ const viewerOf = (team: ClaimTeam, viewerId: number) => ({
 
 /** The records with the other claims that share a receipt with each (`pairs`: already read). */
 async function withDuplicates(
-  db: Kysely<DB>,
+  db: Executor,
   records: UserRefund[],
   team: ClaimTeam,
   viewerId: number,
@@ -617,16 +616,7 @@ export async function removeClaim(ctx: ServiceContext, userId: number, body: Cla
 
 /** Totals of every team the caller manages and still uses. */
 export async function managerTotals(ctx: ServiceContext, userId: number): Promise<AmountSummary> {
-  const rows = await ctx.store.db
-    .selectFrom('refund_sums as s')
-    .innerJoin('teams as t', 't.team_no', 's.team_no')
-    .select((eb) => ['s.status', eb.fn.sum<number>('s.amount_fen').as('fen')])
-    .where('t.admin_user_id', '=', userId)
-    .where('t.deleted', '=', 0)
-    .where('s.user_id', '=', WHOLE_TEAM)
-    .groupBy('s.status')
-    .execute();
-  return splitSums(rows);
+  return splitSums(await managedSumRows(ctx.store.db, userId));
 }
 
 /**
@@ -634,21 +624,12 @@ export async function managerTotals(ctx: ServiceContext, userId: number): Promis
  * claimant for deletion, and those whose claimant asked to delete them. Read from the running sums.
  */
 export async function waitingClaims(ctx: ServiceContext, userId: number): Promise<{ count: number }> {
-  const row = await ctx.store.db
-    .selectFrom('refund_sums as s')
-    .innerJoin('teams as t', 't.team_no', 's.team_no')
-    .select((eb) => eb.fn.sum<number>('s.claims').as('n'))
-    .where('t.admin_user_id', '=', userId)
-    .where('t.deleted', '=', 0)
-    .where('s.user_id', '=', WHOLE_TEAM)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('s.status', '=', PENDING), eb('s.deleted', '!=', DELETE_BY_ADMIN)]),
-        eb('s.deleted', '=', DELETE_BY_USER),
-      ]),
-    )
-    .executeTakeFirst();
-  return { count: Number(row?.n ?? 0) };
+  const count = await managedClaimCount(ctx.store.db, userId, {
+    status: PENDING,
+    notDeleted: DELETE_BY_ADMIN,
+    deleted: DELETE_BY_USER,
+  });
+  return { count };
 }
 
 /** Totals of the caller's own claims, over every team or in one. */
@@ -657,12 +638,7 @@ export async function ownTotals(
   userId: number,
   teamNo?: string,
 ): Promise<AmountSummary> {
-  let q = ctx.store.db
-    .selectFrom('refund_sums')
-    .select((eb) => ['status', eb.fn.sum<number>('amount_fen').as('fen')])
-    .where('user_id', '=', userId);
-  if (teamNo !== undefined) q = q.where('team_no', '=', teamNo);
-  return splitSums(await q.groupBy('status').execute());
+  return splitSums(await claimantSumRows(ctx.store.db, userId, teamNo));
 }
 
 /**
@@ -678,12 +654,5 @@ export async function teamTotals(
   if (!team) throw new ServiceError(MSG_NO_TEAM);
   if (body.userId !== undefined) return ownTotals(ctx, userId, team.team_no);
   if (Number(team.admin_user_id) !== userId) throw new ServiceError('只有团队管理员可以查看团队合计');
-  const rows = await ctx.store.db
-    .selectFrom('refund_sums')
-    .select((eb) => ['status', eb.fn.sum<number>('amount_fen').as('fen')])
-    .where('team_no', '=', team.team_no)
-    .where('user_id', '=', WHOLE_TEAM)
-    .groupBy('status')
-    .execute();
-  return splitSums(rows);
+  return splitSums(await teamSumRows(ctx.store.db, team.team_no));
 }

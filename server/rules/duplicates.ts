@@ -3,16 +3,15 @@
 // lists (any status) that carry the same invoice in any team of the same manager ("invoice"), or
 // a picture like one of its own in its team ("picture"); pairs are kept in both directions so
 // both claims show the other.
-import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { ClaimDuplicate, DuplicateReason } from '../../src/common/records';
-import type { DB } from '../db/schema';
-import { runShaped } from '../db/shape-queries';
 import {
   claimIdsWithInvoices,
+  describedClaimRows,
   hashedUploadRows,
   insertClaimReceipts,
   insertPairs,
+  pairRowsOf,
   pairedTeamNos,
   teamReceiptRows,
 } from '../db/duplicate-queries';
@@ -168,30 +167,13 @@ export interface DuplicateViewer {
  * member is shown only the date and amount of a match in another team of the manager.
  */
 export async function describeClaims(
-  db: Kysely<DB>,
+  db: Executor,
   matches: Match[],
   viewer: DuplicateViewer,
 ): Promise<ClaimDuplicate[]> {
   if (matches.length === 0) return [];
   const reasons = new Map(matches.map((m) => [m.id, m.reason]));
-  const rows = await db
-    .selectFrom('user_refunds as r')
-    .leftJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('teams as t', 't.team_no', 'r.team_no')
-    .select([
-      'r.id',
-      'r.create_time',
-      'r.amount_fen',
-      'r.team_no',
-      'u.name',
-      'u.deleted',
-      't.name as team_name',
-    ])
-    .where('r.id', 'in', [...reasons.keys()])
-    .where('r.removed', '=', 0)
-    .orderBy('r.create_time')
-    .orderBy('r.id')
-    .execute();
+  const rows = await describedClaimRows(db, [...reasons.keys()]);
   return rows.map((r) => {
     const id = Number(r.id);
     const described: ClaimDuplicate = {
@@ -209,30 +191,17 @@ export async function describeClaims(
 
 /** The claims in the lists that share a receipt with each of `claimIds` (empty lists for none). */
 export async function duplicatesOf(
-  db: Kysely<DB>,
+  db: Executor,
   claimIds: number[],
   viewer: DuplicateViewer,
 ): Promise<Map<number, ClaimDuplicate[]>> {
   if (claimIds.length === 0) return new Map();
-  // Every claim page asks this: compiled once per number of claims.
-  const pairs = await runShaped(db, `duplicate-pairs:${claimIds.length}`, claimIds, () =>
-    db
-      .selectFrom('claim_duplicates')
-      .select(['claim_id', 'other_id', 'reason'])
-      .where('claim_id', 'in', claimIds)
-      .compile(),
-  );
-  return describePairs(
-    db,
-    claimIds,
-    pairs.map((p) => ({ claimId: Number(p.claim_id), otherId: Number(p.other_id), reason: p.reason })),
-    viewer,
-  );
+  return describePairs(db, claimIds, await pairRowsOf(db, claimIds), viewer);
 }
 
 /** `duplicatesOf` from pairs already read (a claim page reads them with its rows). */
 export async function describePairs(
-  db: Kysely<DB>,
+  db: Executor,
   claimIds: number[],
   pairs: { claimId: number; otherId: number; reason: string }[],
   viewer: DuplicateViewer,

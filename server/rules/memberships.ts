@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
-import type { DB } from '../db/schema';
+import type { Executor } from '../db/executor';
 import type { UserJoinTeam } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import {
   membershipOf,
   membershipRecord,
-  membershipsQuery,
   teamByNo,
   type MembershipRow,
   type TeamRow,
@@ -20,7 +18,10 @@ import {
   changeMembershipIf,
   insertMembership,
   membershipById,
+  memberPictureRows,
+  ownMembershipRows,
   setMembershipRemarks,
+  teamMembershipRows,
 } from '../db/membership-queries';
 import { MEMBERSHIP } from '../../src/common/codes';
 import type { BodyOf, membershipBody } from './body-schemas';
@@ -37,7 +38,7 @@ const membershipScope = (teamNo: string, member: number | string) => ({
 
 /** Opens a membership with the given status, reopening an ended one. */
 async function openMembership(
-  db: Kysely<DB>,
+  db: Executor,
   team: TeamRow,
   userId: number,
   status: number,
@@ -113,11 +114,7 @@ export async function invite(ctx: ServiceContext, userId: number, body: Membersh
 /** Every membership of the team that was not removed, for its manager. */
 export async function teamMembers(ctx: ServiceContext, userId: number, body: MembershipInput) {
   const team = await managedTeam(ctx, userId, body.teamNo);
-  const rows = await membershipsQuery(ctx.store.db)
-    .where('m.team_no', '=', team.team_no)
-    .where('m.deleted', '=', 0)
-    .orderBy('m.id')
-    .execute();
+  const rows = await teamMembershipRows(ctx.store.db, team.team_no);
   return rows.map((r) => membershipRecord(r));
 }
 
@@ -125,33 +122,10 @@ export async function teamMembers(ctx: ServiceContext, userId: number, body: Mem
  * Picture paths of the joined members of each team, for the avatar groups of the member's lists:
  * the first few of every team, read in one query however many teams are listed.
  */
-async function memberPictures(db: Kysely<DB>, teamNos: string[]): Promise<Map<string, string[]>> {
+async function memberPictures(db: Executor, teamNos: string[]): Promise<Map<string, string[]>> {
   const pictures = new Map<string, string[]>();
   if (teamNos.length === 0) return pictures;
-  const ranked = db
-    .selectFrom('user_join_teams as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select((eb) => [
-      'm.team_no',
-      'm.id',
-      'u.url',
-      eb.fn
-        .agg<number>('row_number')
-        .over((ob) => ob.partitionBy('m.team_no').orderBy('m.id'))
-        .as('place'),
-    ])
-    .where('m.team_no', 'in', teamNos)
-    .where('m.status', '=', JOINED)
-    .where('m.deleted', '=', 0)
-    .where('u.deleted', '=', 0)
-    .where('u.url', '!=', '');
-  const rows = await db
-    .selectFrom(ranked.as('p'))
-    .select(['p.team_no', 'p.url'])
-    .where('p.place', '<=', AVATARS_SHOWN)
-    .orderBy('p.team_no')
-    .orderBy('p.id')
-    .execute();
+  const rows = await memberPictureRows(db, teamNos, { joined: JOINED, shown: AVATARS_SHOWN });
   for (const r of rows) {
     const list = pictures.get(r.team_no) ?? [];
     list.push(r.url);
@@ -167,15 +141,12 @@ async function memberPictures(db: Kysely<DB>, teamNos: string[]): Promise<Map<st
 export async function ownMemberships(
   ctx: ServiceContext,
   userId: number,
-  body: { statusList?: unknown },
+  body: MembershipInput,
 ): Promise<UserJoinTeam[]> {
-  const list = Array.isArray(body.statusList) ? body.statusList : [];
-  const statuses = list.filter((s): s is number => typeof s === 'number' && [1, 2, 3, 4].includes(s));
+  const list = body.statusList ?? [];
+  const statuses = list.filter((s) => (Object.values(MEMBERSHIP) as number[]).includes(s));
   if (list.length > 0 && statuses.length === 0) return [];
-  let q = membershipsQuery(ctx.store.db).where('m.user_id', '=', userId).where('m.deleted', '=', 0);
-  if (statuses.length > 0) q = q.where('m.status', 'in', statuses);
-  q = q.where((eb) => eb.or([eb('t.deleted', '=', 0), eb('m.status', '=', JOINED)]));
-  const rows = await q.orderBy('m.update_time', 'desc').orderBy('m.id', 'desc').execute();
+  const rows = await ownMembershipRows(ctx.store.db, userId, statuses, JOINED);
   const pictures = await memberPictures(ctx.store.db, [...new Set(rows.map((r) => r.team_no))]);
   return rows.map((r) => membershipRecord(r, pictures.get(r.team_no) ?? []));
 }
