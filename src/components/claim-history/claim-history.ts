@@ -6,6 +6,7 @@ import { eventLine, eventLink } from '../../common/claim-event-text';
 import { formatDateYMDHM } from '../../common/format';
 import type { ClaimEvent } from '../../common/records';
 import { failureText } from '../../mode/failure-text';
+import { LoadSequence } from '../../mode/paged-list';
 import { claimsApi } from '../../mode/api/claims';
 
 export const HISTORY_TITLE = '处理记录';
@@ -44,7 +45,7 @@ export class ClaimHistory {
   /** The reason of a failed load, shown with the retry. */
   failure = '';
   private claimId: number | null = null;
-  private seq = 0;
+  private readonly loads = new LoadSequence();
 
   constructor(
     private readonly ctx: Pick<AppContext, '$http' | 'platform'>,
@@ -60,20 +61,20 @@ export class ClaimHistory {
     const id = Number(claimId);
     if (!Number.isSafeInteger(id) || id <= 0) return;
     this.claimId = id;
-    const seq = ++this.seq;
+    const seq = this.loads.begin('reflash');
     this.loading = true;
     this.failure = '';
     try {
       const events = await claimsApi(this.ctx.$http).history(id);
-      if (seq !== this.seq) return;
+      if (!this.loads.counts(seq)) return;
       // Shown as given, never changed in place: no reactive copy of each of possibly hundreds.
       this.steps = markRaw(historySteps(Array.isArray(events) ? events : [], this.links));
     } catch (error) {
-      if (seq !== this.seq) return;
+      if (!this.loads.counts(seq)) return;
       this.ctx.platform.log.debug('[claim-history] load failed', error);
       this.failure = failureText(error, MSG_HISTORY_FAILED);
     } finally {
-      if (seq === this.seq) this.loading = false;
+      if (this.loads.counts(seq)) this.loading = false;
     }
   }
 
@@ -83,6 +84,6 @@ export class ClaimHistory {
 
   /** The screen is going away: answers still on their way are dropped. */
   close(): void {
-    this.seq++;
+    this.loads.drop();
   }
 }

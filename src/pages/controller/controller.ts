@@ -11,6 +11,7 @@ import {
 } from '../../components/ring-chart/ring-options';
 import { createAdminManager, type AdminManager, type AmountData } from '../../mode/admin-manager';
 import { AppListeners } from '../../mode/app-listeners';
+import { LoadSequence } from '../../mode/paged-list';
 import { failureText } from '../../mode/failure-text';
 import { createScreenOpener, type OpenScreen } from '../../mode/open-screen';
 import { routeWithJson } from '../../mode/screen-params';
@@ -59,7 +60,7 @@ export class ControllerScreen implements ScreenLifecycle {
   deleting = false;
 
   private admin: AdminManager | undefined;
-  private teamsSeq = 0;
+  private readonly teamLoads = new LoadSequence();
   private teamsInFlight = 0;
   private amountsInFlight = false;
   private readonly timers = new Set<unknown>();
@@ -159,13 +160,13 @@ export class ControllerScreen implements ScreenLifecycle {
 
   async loadTeams(refreshing: boolean): Promise<void> {
     if (!this.admin) return;
-    const seq = ++this.teamsSeq;
+    const seq = this.teamLoads.begin('reflash');
     this.teamsInFlight++;
     if (refreshing) this.isRefreshing = true;
     try {
       const teams = await this.admin.loadAllTeams();
       // A later load, a creation or a deletion supersedes this answer.
-      if (seq === this.teamsSeq) this.setTeams(teams);
+      if (this.teamLoads.counts(seq)) this.setTeams(teams);
     } catch (error) {
       this.debug('loadTeams', error);
     } finally {
@@ -229,7 +230,7 @@ export class ControllerScreen implements ScreenLifecycle {
         { adminUserId: Number(this.curUser?.id), deleted: 0, name },
         () => (written = true),
       );
-      this.teamsSeq++;
+      this.teamLoads.drop();
       this.setTeams(teams);
       this.teamAdded();
     } catch (reason) {
@@ -258,7 +259,7 @@ export class ControllerScreen implements ScreenLifecycle {
     try {
       await this.admin.deleteTeam(team);
       // A list load still on its way may hold the team; its answer is dropped.
-      this.teamsSeq++;
+      this.teamLoads.drop();
       this.activeTeams = this.activeTeams.filter((t) => t.id !== team.id);
       this.platform.events.emit(this.ctx.$eventMap.LOAD_USER_DATA);
     } catch (reason) {

@@ -23,6 +23,7 @@ import { PictureStrip } from '../../mode/picture-strip';
 import { parseRecord } from '../../mode/screen-params';
 import { refundManager, SERVER_DELETE_CODE } from '../../mode/refund-manager';
 import type { UserRecord } from '../../mode/user-manager';
+import { AppListeners } from '../../mode/app-listeners';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 
 export const MSG_NOT_EDITABLE = '该状态不可编辑';
@@ -83,6 +84,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   private readonly deletion: ClaimDeletion;
   private onRefund: Listener | undefined;
   private onUserDataChange: Listener | undefined;
+  private readonly listeners: AppListeners;
 
   constructor(
     private readonly ctx: AppContext,
@@ -95,6 +97,7 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
     this.deletion = new ClaimDeletion(ctx.$http, 'manager');
     this.openScreen = createScreenOpener(ctx.platform);
     this.history = new ClaimHistory(ctx, ALL_LINKS);
+    this.listeners = new AppListeners(ctx.platform.events);
   }
 
   /** Other claims of the team that carry one of this claim's receipts. */
@@ -193,28 +196,20 @@ export class DetailScreen extends PictureSourceHost implements ScreenLifecycle {
   }
 
   onShow(): void {
-    const { events } = this.platform;
-    if (!this.onUserDataChange) return;
-    events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
-    events.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
+    if (this.onUserDataChange) this.listeners.on(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
   }
 
   onHide(): void {
-    this.dropUserListener();
+    this.listeners.drop();
   }
 
   onUnload(): void {
-    this.dropUserListener();
+    this.listeners.drop();
     if (this.onRefund) this.channel.off(this.ctx.$eventMap.SET_RUNDDETAIL_DATA, this.onRefund);
     this.back.cancel();
     this.source.unload();
     this.strip.close();
     this.history.close();
-  }
-
-  private dropUserListener(): void {
-    if (this.onUserDataChange)
-      this.platform.events.off(this.ctx.$eventMap.USER_DATA_CHANGE, this.onUserDataChange);
   }
 
   private readUser(): void {

@@ -6,6 +6,7 @@ import { isRecord } from '../../common/format';
 import type { UserJoinTeam } from '../../common/records';
 import { createAdminManager, type AdminManager } from '../../mode/admin-manager';
 import { AppListeners } from '../../mode/app-listeners';
+import { LoadSequence } from '../../mode/paged-list';
 import { failureText } from '../../mode/failure-text';
 import type { UserRecord } from '../../mode/user-manager';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
@@ -53,7 +54,7 @@ export class TeamMembersScreen implements ScreenLifecycle {
   reviewing = false;
 
   private admin: AdminManager | undefined;
-  private loadSeq = 0;
+  private readonly memberLoads = new LoadSequence();
   private onTeamData: Listener | undefined;
   private readonly listeners: AppListeners;
 
@@ -187,9 +188,9 @@ export class TeamMembersScreen implements ScreenLifecycle {
   /** The list as the service has it now; an answer overtaken by a later one is dropped. */
   private async reloadMembers(): Promise<void> {
     if (!this.admin || !this.teamNo) return;
-    const seq = ++this.loadSeq;
+    const seq = this.memberLoads.begin('reflash');
     const members = await this.admin.loadTeamMembers(this.teamNo);
-    if (seq === this.loadSeq) this.teamMembers = members;
+    if (this.memberLoads.counts(seq)) this.teamMembers = members;
   }
 
   /** A reload after a written change: its failure keeps the list as changed. */

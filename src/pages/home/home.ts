@@ -3,6 +3,7 @@
 import type { AppContext } from '../../app-context';
 import { isRecord } from '../../common/format';
 import type { Notice, PageAnswer } from '../../common/records';
+import { AppListeners } from '../../mode/app-listeners';
 import type { EventChannel, Listener, ScreenLifecycle } from '../../platform/types';
 import { createScreenOpener, MSG_SCREEN_NOT_READY, type OpenScreen } from '../../mode/open-screen';
 import { readToken } from '../../mode/remote';
@@ -65,8 +66,7 @@ export class HomeScreen implements ScreenLifecycle {
   private pollRun: Promise<void> | undefined;
   /** Opens each screen once, however fast the taps come. */
   private readonly openScreen: OpenScreen;
-  private onTokenExpiredEvent: Listener = () => undefined;
-  private onLoadUserDataEvent: Listener = () => undefined;
+  private readonly listeners: AppListeners;
   /** The retry pause running now; cleared on close, so no check follows it. */
   private pauseTimer: unknown;
 
@@ -75,6 +75,7 @@ export class HomeScreen implements ScreenLifecycle {
     _channel: EventChannel,
   ) {
     this.openScreen = createScreenOpener(ctx.platform);
+    this.listeners = new AppListeners(ctx.platform.events);
   }
 
   private get platform() {
@@ -87,12 +88,9 @@ export class HomeScreen implements ScreenLifecycle {
 
   // Listeners are made here, not in the constructor: `this` must be the reactive model.
   onLoad(): void {
-    const { events } = this.platform;
     const { $eventMap } = this.ctx;
-    this.onTokenExpiredEvent = () => void this.onTokenExpired();
-    this.onLoadUserDataEvent = () => void this.onLoadUserData();
-    events.on($eventMap.TOKEN_EXPIRED, this.onTokenExpiredEvent);
-    events.on($eventMap.LOAD_USER_DATA, this.onLoadUserDataEvent);
+    this.listeners.on($eventMap.TOKEN_EXPIRED, () => void this.onTokenExpired());
+    this.listeners.on($eventMap.LOAD_USER_DATA, () => void this.onLoadUserData());
   }
 
   async onShow(): Promise<void> {
@@ -111,10 +109,7 @@ export class HomeScreen implements ScreenLifecycle {
   }
 
   onUnload(): void {
-    const { events } = this.platform;
-    // By handler: another screen's listeners of the same events stay.
-    events.off(this.ctx.$eventMap.TOKEN_EXPIRED, this.onTokenExpiredEvent);
-    events.off(this.ctx.$eventMap.LOAD_USER_DATA, this.onLoadUserDataEvent);
+    this.listeners.drop();
     this.stopTimer();
     if (this.pauseTimer !== undefined) this.platform.clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
