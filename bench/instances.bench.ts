@@ -5,7 +5,7 @@
 // Needs TEST_DATABASE_URL naming a PostgreSQL server, and Debian's nginx and redis-server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   drive,
@@ -203,12 +203,15 @@ try {
           `${(Number(stats[0].ms) / Math.max(1, Number(stats[0].pages))).toFixed(3)} ms`,
       );
     }
+    const loadOne = loadavg()[0];
     const triple = await measureThrough(three.origin, instances, `${name}, 3 instances`, requests);
     rows.push(single, triple);
     const scale = triple.rps / single.rps;
+    // The machine is shared: the 1-minute load after each half says what else was running.
     checks.push(
       `${name}: 3 instances ${scale.toFixed(2)}× the requests/s of 1 (goal ≥ ${GOALS.scale})` +
-        (scale >= GOALS.scale ? ': met' : ': NOT met'),
+        (scale >= GOALS.scale ? ': met' : ': NOT met') +
+        ` (load average ${loadOne.toFixed(1)} after 1 instance, ${loadavg()[0].toFixed(1)} after 3, on ${cpus().length} cores)`,
     );
   }
   report(rows);

@@ -83,7 +83,12 @@ export async function startRedis(dir: string): Promise<{ url: string; stop(): Pr
 }
 
 /** The balancer's configuration; the README's example is the same in substance. */
-export function nginxConfig(dir: string, port: number, upstreams: string[]): string {
+export function nginxConfig(
+  dir: string,
+  port: number,
+  upstreams: string[],
+  { gzip = false }: NginxOptions = {},
+): string {
   return `worker_processes 4;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -101,7 +106,7 @@ ${upstreams.map((u) => `    server ${u};`).join('\n')}
   }
   server {
     listen 127.0.0.1:${port};
-    client_max_body_size 11m;
+    client_max_body_size 11m;${gzip ? GZIP : ''}
     location / {
       proxy_pass http://pelnor;
       proxy_http_version 1.1;
@@ -116,10 +121,23 @@ ${upstreams.map((u) => `    server ${u};`).join('\n')}
 `;
 }
 
+export interface NginxOptions {
+  /** nginx compresses the answers (the service then sends them plain: PELNOR_COMPRESS_MIN_BYTES=0). */
+  gzip?: boolean;
+}
+
+// The README's gzip lines: JSON answers of 1 KB and more, as the service's own threshold.
+const GZIP = `
+    gzip on;
+    gzip_types application/json;
+    gzip_min_length 1024;
+    gzip_vary on;`;
+
 export async function startNginx(
   dir: string,
   upstreams: string[],
-): Promise<{ origin: string; stop(): Promise<void> }> {
+  options: NginxOptions = {},
+): Promise<{ origin: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp, { recursive: true });
@@ -127,12 +145,12 @@ export async function startNginx(
   chmodSync(dir, 0o755);
   chmodSync(tmp, 0o777);
   const config = join(dir, 'nginx.conf');
-  writeFileSync(config, nginxConfig(dir, port, upstreams));
+  writeFileSync(config, nginxConfig(dir, port, upstreams, options));
   const child = startChild(program('nginx'), ['-p', dir, '-c', config, '-g', 'daemon off;']);
   const origin = `http://127.0.0.1:${port}`;
   // Ready once an instance behind it says its database and store answer.
   await waitFor('nginx', child, async () => (await fetch(`${origin}/readyz`)).ok);
-  return { origin, stop: () => child.stop() };
+  return { origin, pid: child.process.pid ?? 0, stop: () => child.stop() };
 }
 
 export interface Cluster {
