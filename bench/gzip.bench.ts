@@ -3,13 +3,11 @@
 // Debian's nginx either way, in the same run: a changed claim page and the manager's whole list
 // refresh, as bytes on the wire, the service's CPU and nginx's CPU per request.
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drive, startBenchService, type LoadRequest } from './lib/runner';
 import { startNginx } from '../tests/support/cluster';
-import { joinOverApi, serviceApi } from '../tests/support/e2e-api';
-import { fileNumberedClaims } from './lib/api-claims';
+import { sendOnce, smallTeamOver } from './lib/small-team';
 import { apiModelMap } from '../src/common/constants';
 
 const CLAIMS = 90;
@@ -35,22 +33,6 @@ function nginxCpu(master: number): number {
   return ticks * TICK_US;
 }
 
-function wireBytes(origin: string, r: LoadRequest): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${origin}${r.path}`,
-      { method: r.method ?? 'GET', headers: r.headers },
-      (res) => {
-        let bytes = res.rawHeaders.reduce((n, h) => n + h.length + 2, 0) + 16;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve(bytes));
-      },
-    );
-    req.on('error', reject);
-    req.end(r.body);
-  });
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function oneWay(label: string, nginxGzips: boolean, dir: string) {
@@ -66,16 +48,8 @@ async function oneWay(label: string, nginxGzips: boolean, dir: string) {
       join(import.meta.dirname, 'lib', 'seed-accounts.ts'),
       { count: 2 },
     );
-    const team = await serviceApi<Record<string, unknown>>(
-      service.origin,
-      '/team/add',
-      { adminUserId: manager.id, deleted: 0, name: '小团队' },
-      manager.token,
-    );
+    const team = await smallTeamOver(service.origin, manager, member, { claims: CLAIMS, keywords: ['报销'] });
     const teamNo = String(team.teamNo);
-    await joinOverApi(service.origin, teamNo, manager.token, member);
-    await serviceApi(service.origin, '/keyword/add', { keyword: '报销', teamNo, deleted: 0 }, manager.token);
-    await fileNumberedClaims(service.origin, teamNo, member, CLAIMS);
     const json = (path: string, body: unknown): LoadRequest => ({
       method: 'POST',
       path: `/api${path}`,
@@ -105,7 +79,7 @@ async function oneWay(label: string, nginxGzips: boolean, dir: string) {
         runs.push({ rps: result.rps / requests.length, service: (s1 - s0) / per, nginx: (n1 - n0) / per });
       }
       let bytes = 0;
-      for (const r of requests) bytes += await wireBytes(nginx.origin, r);
+      for (const r of requests) bytes += (await sendOnce(nginx.origin, r)).bytes;
       rows.push({
         'who gzips': label,
         refresh: name,

@@ -3,7 +3,6 @@
 // and a stored claim-page answer as references in the same run; on SQLite, and on PostgreSQL when
 // TEST_DATABASE_URL names a server (then also PostgreSQL's own time per claim page, from
 // pg_stat_statements, with and without named statements).
-import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +15,9 @@ import {
   type Figures,
   type LoadRequest,
 } from './lib/runner';
-import { joinOverApi, serviceApi } from '../tests/support/e2e-api';
+import { serviceApi } from '../tests/support/e2e-api';
+import { sendOnce, smallTeamOver, type Account } from './lib/small-team';
 import { freshPostgres } from '../tests/support/service';
-import { fileNumberedClaims } from './lib/api-claims';
 import { apiModelMap } from '../src/common/constants';
 
 const LOAD = { warmupSeconds: 1, seconds: 3, rounds: 2 };
@@ -34,11 +33,6 @@ const BEFORE: Record<string, [number, number]> = {
 /** The bare route's CPU when those were measured: the figures are scaled by this run's. */
 const BARE_BEFORE = 26;
 const GOALS = { unchangedSqlite: 0.5, unchangedPostgres: 0.3, cpuShare: 0.25, postgresPlanShare: 0.5 };
-
-interface Account {
-  id: number;
-  token: string;
-}
 
 const json = (path: string, token: string, body: unknown): LoadRequest => ({
   method: 'POST',
@@ -80,27 +74,7 @@ function screens(manager: Account, member: Account, team: Record<string, unknown
   };
 }
 
-/** Sends one request as the phone would; answers its status, tag and the bytes on the wire. */
-function once(
-  origin: string,
-  r: LoadRequest,
-): Promise<{ status: number; tag: string | null; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${origin}${r.path}`,
-      { method: r.method ?? 'GET', headers: r.headers },
-      (res) => {
-        let bytes = res.rawHeaders.reduce((n, h) => n + h.length + 2, 0) + 16;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, tag: (res.headers.etag as string) ?? null, bytes }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(r.body);
-  });
-}
+const once = sendOnce;
 
 /** The same requests carrying the tags of the answers the phone holds. */
 async function withTags(origin: string, requests: LoadRequest[]): Promise<LoadRequest[]> {
@@ -125,22 +99,10 @@ async function world(service: BenchService) {
       count: 2,
     },
   );
-  const team = await serviceApi<Record<string, unknown>>(
-    service.origin,
-    '/team/add',
-    { adminUserId: manager.id, deleted: 0, name: '小团队' },
-    manager.token,
-  );
-  const teamNo = String(team.teamNo);
-  await joinOverApi(service.origin, teamNo, manager.token, member);
-  for (const keyword of ['报销', '交通', '餐饮'])
-    await serviceApi(
-      service.origin,
-      '/keyword/add',
-      { keyword, teamNo, deleted: 0, userId: manager.id },
-      manager.token,
-    );
-  await fileNumberedClaims(service.origin, teamNo, member, CLAIMS);
+  const team = await smallTeamOver(service.origin, manager, member, {
+    claims: CLAIMS,
+    keywords: ['报销', '交通', '餐饮'],
+  });
   const [membership] = await serviceApi<unknown[]>(
     service.origin,
     '/userJoinTeam/listUserJoinTeams',
