@@ -38,7 +38,7 @@ import {
   noticeTexts,
   pageWindow,
 } from './notices';
-import { MSG_NO_TEAM } from './teams';
+import { MSG_NO_TEAM, type TeamInput } from './teams';
 import {
   describeClaims,
   describePairs,
@@ -139,13 +139,14 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
     const earlier = await claimOfRequest(ctx, userId, requestId);
     if (earlier) return earlier;
   }
-  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  const team = await teamByNo(ctx.store.db, body.teamNo ?? '');
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
   if (!(await isJoinedMember(ctx.store.db, team.team_no, userId)))
     throw new ServiceError('您不是该团队的成员');
   const fen = yuanToFen(body.amount);
   if (fen === null) throw new ServiceError('请输入正确的金额（大于0，最多两位小数，不超过1亿元）');
-  if (body.keyword === undefined || !(await isActiveKeyword(ctx, team.team_no, body.keyword))) {
+  const keyword = body.keyword;
+  if (keyword === undefined || !(await isActiveKeyword(ctx, team.team_no, keyword))) {
     throw new ServiceError('请选择团队的关键词');
   }
   const remark = textField(body.remark, REMARK_MAX, `备注不能超过${REMARK_MAX}个字`);
@@ -159,7 +160,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
       user_id: userId,
       admin_user_id: Number(team.admin_user_id),
       amount_fen: fen,
-      keyword: body.keyword as string,
+      keyword,
       remark,
       img_urls: imgUrls,
       pay_img_urls: '',
@@ -191,7 +192,7 @@ export async function fileClaim(ctx: ServiceContext, userId: number, body: Claim
         kind: EVENT_FILED,
         details: {
           amountFen: fen,
-          keyword: body.keyword as string,
+          keyword,
           pictures: pictureCount(imgUrls),
           requestId,
         },
@@ -348,7 +349,7 @@ export async function visibleFilter(
   userId: number,
   body: ListInput,
 ): Promise<{ team: TeamRow; filter: ClaimFilter }> {
-  const found = await teamWithMembership(ctx.store.db, String(body.teamNo ?? ''), userId);
+  const found = await teamWithMembership(ctx.store.db, body.teamNo ?? '', userId);
   if (!found) throw new ServiceError(MSG_NO_TEAM);
   const { team } = found;
   const isManager = Number(team.admin_user_id) === userId;
@@ -648,9 +649,9 @@ export async function ownTotals(
 export async function teamTotals(
   ctx: ServiceContext,
   userId: number,
-  body: { teamNo?: unknown; userId?: unknown },
+  body: TeamInput,
 ): Promise<AmountSummary> {
-  const team = await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+  const team = await teamByNo(ctx.store.db, body.teamNo ?? '');
   if (!team) throw new ServiceError(MSG_NO_TEAM);
   if (body.userId !== undefined) return ownTotals(ctx, userId, team.team_no);
   if (Number(team.admin_user_id) !== userId) throw new ServiceError('只有团队管理员可以查看团队合计');

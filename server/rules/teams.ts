@@ -79,7 +79,7 @@ export async function addTeam(ctx: ServiceContext, userId: number, body: TeamInp
 export async function updateTeam(ctx: ServiceContext, userId: number, body: TeamInput): Promise<Team> {
   const id = idField(body.id);
   const team =
-    id !== null ? await teamById(ctx.store.db, id) : await teamByNo(ctx.store.db, String(body.teamNo ?? ''));
+    id !== null ? await teamById(ctx.store.db, id) : await teamByNo(ctx.store.db, body.teamNo ?? '');
   if (!team || team.deleted) throw new ServiceError(MSG_NO_TEAM);
   if (Number(team.admin_user_id) !== userId) throw new ServiceError(MSG_NOT_MANAGER);
   if (body.teamNo !== undefined && body.teamNo !== team.team_no) throw new ServiceError('团队编码不能修改');
