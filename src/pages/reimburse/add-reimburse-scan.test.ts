@@ -100,8 +100,10 @@ describe('new claim: the amount read from the receipt', () => {
     // Still the member's to change, and checked like a typed amount.
     screen.setAmount('49.5');
     screen.chooseKeyword('报销');
-    screen.showConfirmDialog();
-    expect(screen.confirmDialogShow).toBe(true);
+    void screen.showConfirmDialog();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '提示', content: '确定提交该报销单吗？', confirmText: '提交', cancelText: '再想想' },
+    ]);
   });
 
   it('hides the chip for a typed amount and shows it again when the field is emptied', async () => {

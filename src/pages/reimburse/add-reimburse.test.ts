@@ -122,7 +122,7 @@ describe('new claim: validation', () => {
       [MSG_AMOUNT_DECIMALS, 'none'],
       [MSG_PICK_KEYWORD, 'none'],
     ]);
-    expect(screen.confirmDialogShow).toBe(false);
+    expect(h.p.confirms).toEqual([]);
     expect(h.sent('/userRefund/add')).toEqual([]);
   });
 });
@@ -163,9 +163,12 @@ describe('new claim: keywords', () => {
     const { h, screen } = await open();
     await fill(screen, '5', '交通');
     await as(service, manager, `/keyword/del?keyword=${encodeURIComponent('交通')}&teamNo=${teamNo}`);
-    screen.showConfirmDialog();
-    expect(screen.confirmDialogShow).toBe(true);
-    await screen.confirm();
+    const asked = screen.showConfirmDialog();
+    expect(h.p.confirms.map((c) => c.options)).toEqual([
+      { title: '提示', content: '确定提交该报销单吗？', confirmText: '提交', cancelText: '再想想' },
+    ]);
+    h.p.confirms[0].answer(true);
+    await asked;
     await h.settle();
     expect(h.toasts()).toEqual(['请选择团队的关键词']);
     expect(h.sent(FIND)).toHaveLength(2);
@@ -221,7 +224,7 @@ describe('new claim: pictures and sending', () => {
     expect(held).toHaveLength(3);
     screen.showConfirmDialog();
     expect(h.toasts()).toEqual(['图片上传中，请稍候']);
-    expect(screen.confirmDialogShow).toBe(false);
+    expect(h.p.confirms).toEqual([]);
     screen.delImage(1);
     h.letGo(UPLOAD);
     await h.settle();

@@ -25,6 +25,7 @@ import { claimsApi } from '../../mode/api/claims';
 
 export { removeDuplicateKeywords };
 
+export const SUBMIT_QUESTION = '确定提交该报销单吗？';
 export const MSG_AMOUNT_POSITIVE = '报销金额必须大于0';
 export const MSG_AMOUNT_DECIMALS = '报销金额最多两位小数';
 export const MSG_AMOUNT_TOO_LARGE = '报销金额不能超过100000000元';
@@ -71,7 +72,6 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   loading = false;
   /** The claim went out: nothing more is sent while the screen waits to go back. */
   submitted = false;
-  confirmDialogShow = false;
   /** Claims of the team that already carry one of the chosen receipts, shown before sending. */
   duplicates: ClaimDuplicate[] = [];
   duplicateDialogShow = false;
@@ -351,7 +351,7 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
 
   // --- sending ---
 
-  showConfirmDialog(): void {
+  async showConfirmDialog(): Promise<void> {
     if (this.submitted || this.loading) return;
     const problem = amountProblem(this.amountValue);
     if (problem) {
@@ -363,11 +363,13 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
       return;
     }
     if (!this.pictures.readyToSend()) return;
-    this.confirmDialogShow = true;
-  }
-
-  closeConfirmDialog(): void {
-    this.confirmDialogShow = false;
+    const ok = await this.platform.ui.confirm({
+      title: '提示',
+      content: SUBMIT_QUESTION,
+      confirmText: '提交',
+      cancelText: '再想想',
+    });
+    if (ok) await this.confirm();
   }
 
   /** The duplicate warning's title and lines: date, claimant and amount of each match. */
@@ -391,7 +393,6 @@ export class AddReimburseScreen extends PictureSourceHost implements ScreenLifec
   }
 
   async confirm(warned = false): Promise<void> {
-    this.confirmDialogShow = false;
     if (this.loading || this.submitted) return;
     // Checked again: the dialog may have stayed open while a picture was added.
     if (amountProblem(this.amountValue) || !this.keywordValue || !this.pictures.readyToSend()) return;
