@@ -162,6 +162,7 @@ describe('reading a receipt text', () => {
       '2025-03-04',
     ],
     ['supermarket: YYYYMMDD beside its label', '交易时间：20250201 14:33', '2025-02-01'],
+    ['supermarket: YYYYMMDD run into the time of day', '交易时间：2024080112:04', '2024-08-01'],
     ['the day run into the time of day', '日期：2025/11/1709:40', '2025-11-17'],
     ['an eight-digit serial number is no date', '流水号 20250301', null],
   ])('%s', (_name, text, date) => {

@@ -209,8 +209,8 @@ function amountOf(rows: Row[]): Candidate | null {
 const DATE_FORMS = [
   // The day may run into the time of day where the recogniser drops the space: "2025/11/1709:40".
   /(?<!\d)(20\d{2})\s?[-/.年]\s?(\d{1,2})\s?[-/.月]\s?(\d{2}(?=\d{2}:\d{2})|\d{1,2}(?!\d))/g,
-  // 20250201, beside a date word or a time of day.
-  /(?<!\d)(20\d{2})(\d{2})(\d{2})(?!\d)/g,
+  // 20250201, beside a date word or a time of day, which may run into it: "2024080112:04".
+  /(?<!\d)(20\d{2})(\d{2})(\d{2})(?=\d{2}:\d{2}|(?!\d))/g,
 ];
 
 /**
