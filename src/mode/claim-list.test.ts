@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UserJoinTeam } from '../common/records';
 import { screenHarness, type ScreenHarness } from '../../tests/support/screens';
 import { freshServiceEachTest } from '../../tests/support/screen-service';
 import type { TestService } from '../../tests/support/service';
 import type { TestAccount } from '../../tests/support/accounts';
-import { as, postClaim, teamWorld } from '../../tests/support/team-world';
+import { joinedMemberships, postClaim, teamWorld } from '../../tests/support/team-world';
 import type { ClaimListScreen } from './claim-list';
 import { routeWithJson } from './screen-params';
 
@@ -33,13 +32,7 @@ const roles: Array<[string, Role]> = [
     {
       route: 'pages/reimburse/detailed-list',
       account: () => world.alice,
-      team: async () =>
-        (
-          await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
-            userId: world.alice.id,
-            statusList: [3],
-          })
-        )[0],
+      team: async () => (await joinedMemberships(service, world.alice))[0],
     },
   ],
 ];

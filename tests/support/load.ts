@@ -103,19 +103,31 @@ export async function loadWorld(origin: string, members: number) {
   return { manager, team, members: joined };
 }
 
+/** What a phone sends to file a claim: 10 yuan under 报销, no pictures, unless told. */
+export function claimBody(
+  team: Pick<Team, 'teamNo'>,
+  member: { id: number },
+  fields: Partial<Pick<UserRefund, 'amount' | 'keyword' | 'remark' | 'imgUrls'>> & {
+    requestId?: string;
+  } = {},
+) {
+  return {
+    amount: 10,
+    keyword: '报销',
+    remark: '',
+    imgUrls: '',
+    teamNo: team.teamNo,
+    userId: member.id,
+    status: 1,
+    ...fields,
+  };
+}
+
 export function fileClaim(origin: string, team: Team, member: Account, fen: number) {
   return post<UserRefund>(
     origin,
     '/userRefund/add',
-    {
-      amount: fen / 100,
-      keyword: '报销',
-      remark: '',
-      imgUrls: '',
-      teamNo: team.teamNo,
-      userId: member.id,
-      status: 1,
-    },
+    claimBody(team, member, { amount: fen / 100 }),
     member.token,
   );
 }

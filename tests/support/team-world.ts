@@ -1,8 +1,10 @@
 // Test support for the team area: accounts, teams, memberships and claims made over HTTP.
 import { randomBytes } from 'node:crypto';
 import { makeAccount, type TestAccount } from './accounts';
+import { claimBody } from './load';
 import { call, type TestService } from './service';
-import type { Team, UserRefund } from '../../src/common/records';
+import { MEMBERSHIP } from '../../src/common/codes';
+import type { Team, UserJoinTeam, UserRefund } from '../../src/common/records';
 import { apiModelMap } from '../../src/common/constants';
 
 /** Calls an endpoint as the account and answers `data`, failing with the service's message. */
@@ -60,6 +62,14 @@ export async function joinTeam(service: TestService, team: Team, manager: TestAc
   await as(service, member, '/userJoinTeam/update', { ...invitation, status: 3, deleted: 0 });
 }
 
+/** The teams `member` has joined, as the member's own list answers them. */
+export function joinedMemberships(service: TestService, member: TestAccount): Promise<UserJoinTeam[]> {
+  return as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
+    userId: member.id,
+    statusList: [MEMBERSHIP.JOINED],
+  });
+}
+
 export async function addKeywords(service: TestService, team: Team, manager: TestAccount, words: string[]) {
   for (const keyword of words) {
     await as(service, manager, '/keyword/add', {
@@ -76,20 +86,9 @@ export async function postClaim(
   service: TestService,
   team: Team,
   member: TestAccount,
-  fields: Partial<Pick<UserRefund, 'amount' | 'keyword' | 'remark' | 'imgUrls'>> & {
-    requestId?: string;
-  } = {},
+  fields: Parameters<typeof claimBody>[2] = {},
 ): Promise<UserRefund> {
-  return as<UserRefund>(service, member, '/userRefund/add', {
-    amount: 10,
-    keyword: '报销',
-    remark: '',
-    imgUrls: '',
-    teamNo: team.teamNo,
-    userId: member.id,
-    status: 1,
-    ...fields,
-  });
+  return as<UserRefund>(service, member, '/userRefund/add', claimBody(team, member, fields));
 }
 
 /** A team with its manager, two joined members, a stranger and the keywords 报销, 交通, 餐饮. */

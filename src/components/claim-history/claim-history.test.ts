@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
+import type { PageAnswer, UserRefund } from '../../common/records';
 import { formatDateYMDHM } from '../../common/format';
 import { screenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
 import type { TestAccount } from '../../../tests/support/accounts';
-import { as, postClaim, listRequest, teamWorld } from '../../../tests/support/team-world';
+import { as, joinedMemberships, listRequest, postClaim, teamWorld } from '../../../tests/support/team-world';
 import type { DetailScreen as MemberDetail } from '../../pages/reimburse/detail';
 import type { DetailScreen as ManagerDetail } from '../../pages/controller/detail';
 
@@ -45,10 +45,7 @@ async function detail<M>(
   await h.p.navigation.navigateTo(BELOW);
   const route = side === 'member' ? 'pages/reimburse/detail' : 'pages/controller/detail';
   const opened = await h.p.navigation.navigateTo(route);
-  const [membership] = await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
-    userId: world.alice.id,
-    statusList: [3],
-  });
+  const [membership] = await joinedMemberships(service, world.alice);
   opened.eventChannel.emit('setRundDetailData', {
     team: JSON.stringify(side === 'member' ? membership : world.team),
     userRefund: JSON.stringify(await listed(who, claim.id)),

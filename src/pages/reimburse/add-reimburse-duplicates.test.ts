@@ -10,10 +10,11 @@ import type { TestService } from '../../../tests/support/service';
 import {
   addKeywords,
   as,
-  postClaim,
+  joinedMemberships,
   joinTeam,
   listRequest,
   newTeam,
+  postClaim,
 } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
@@ -38,10 +39,7 @@ freshServiceEachTest(
     await joinTeam(service, team, manager, member);
     await joinTeam(service, team, manager, other);
     await addKeywords(service, team, manager, ['报销']);
-    [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
-      userId: member.id,
-      statusList: [3],
-    });
+    [membership] = await joinedMemberships(service, member);
     receipt = await drawnReceipt(21);
     // 小张 filed this receipt already.
     await postClaim(service, team, other, {

@@ -3,7 +3,14 @@ import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records'
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, postClaim, listRequest, picture, teamWorld } from '../../../tests/support/team-world';
+import {
+  as,
+  joinedMemberships,
+  listRequest,
+  picture,
+  postClaim,
+  teamWorld,
+} from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import type { AddReimburseScreen } from './add-reimburse';
@@ -19,10 +26,7 @@ let membership: UserJoinTeam;
 freshServiceEachTest(async (started) => {
   service = started;
   world = await teamWorld(service);
-  [membership] = await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
-    userId: world.alice.id,
-    statusList: [3],
-  });
+  [membership] = await joinedMemberships(service, world.alice);
 });
 
 async function listed(id: number): Promise<UserRefund> {

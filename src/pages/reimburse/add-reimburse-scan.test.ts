@@ -8,7 +8,7 @@ import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, joinTeam, newTeam } from '../../../tests/support/team-world';
+import { joinedMemberships, joinTeam, newTeam } from '../../../tests/support/team-world';
 import { claimTeamOf } from './reimburse';
 import type { AddReimburseScreen } from './add-reimburse';
 
@@ -38,10 +38,7 @@ freshServiceEachTest(async (started) => {
   member = await makeAccount(service, { name: '小李' });
   const team = await newTeam(service, manager, '销售部');
   await joinTeam(service, team, manager, member);
-  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
-    userId: member.id,
-    statusList: [3],
-  });
+  [membership] = await joinedMemberships(service, member);
   answers = [];
 });
 

@@ -6,7 +6,14 @@ import { makeAccount, type TestAccount } from '../../../tests/support/accounts';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { addKeywords, as, joinTeam, listRequest, newTeam } from '../../../tests/support/team-world';
+import {
+  addKeywords,
+  as,
+  joinedMemberships,
+  joinTeam,
+  listRequest,
+  newTeam,
+} from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { claimTeamOf } from './reimburse';
 import { TransportError } from '../../platform/http';
@@ -49,10 +56,7 @@ freshServiceEachTest(async (started) => {
   const team = await newTeam(service, manager, '销售部');
   teamNo = team.teamNo;
   await joinTeam(service, team, manager, member);
-  [membership] = await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
-    userId: member.id,
-    statusList: [3],
-  });
+  [membership] = await joinedMemberships(service, member);
 });
 
 async function open(
@@ -340,12 +344,7 @@ describe('new claim: draft', () => {
     await fill(screen);
     const other = await newTeam(service, manager, '市场部');
     await joinTeam(service, other, manager, member);
-    const [second] = (
-      await as<UserJoinTeam[]>(service, member, '/userJoinTeam/listUserJoinTeams', {
-        userId: member.id,
-        statusList: [3],
-      })
-    ).filter((m) => m.teamNo === other.teamNo);
+    const [second] = (await joinedMemberships(service, member)).filter((m) => m.teamNo === other.teamNo);
     await h.p.navigation.navigateTo(
       routeWithJson('pages/reimburse/add-reimburse', { team: claimTeamOf(second) }),
     );

@@ -1,9 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PageAnswer, UserJoinTeam, UserRefund } from '../../common/records';
+import type { PageAnswer, UserRefund } from '../../common/records';
 import { screenHarness, type ScreenHarness } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { as, postClaim, listRequest, picture, teamWorld } from '../../../tests/support/team-world';
+import {
+  as,
+  joinedMemberships,
+  listRequest,
+  picture,
+  postClaim,
+  teamWorld,
+} from '../../../tests/support/team-world';
 import {
   DetailScreen,
   DIALOG_AGREE,
@@ -36,10 +43,7 @@ async function open(claim: UserRefund): Promise<{ h: ScreenHarness; screen: Deta
   const h = await screenHarness(service, { account: world.alice, stubRoutes: ['pages/test/below'] });
   await h.p.navigation.navigateTo('pages/test/below');
   const opened = await h.p.navigation.navigateTo('pages/reimburse/detail');
-  const [membership] = await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
-    userId: world.alice.id,
-    statusList: [3],
-  });
+  const [membership] = await joinedMemberships(service, world.alice);
   opened.eventChannel.emit('setRundDetailData', {
     team: JSON.stringify(membership),
     userRefund: JSON.stringify(claim),

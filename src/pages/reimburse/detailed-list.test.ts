@@ -4,7 +4,7 @@ import { tapOption } from '../../components/sift-view/sift-logic';
 import { screenHarness, type ScreenHarness, type ScreenHarnessOptions } from '../../../tests/support/screens';
 import { freshServiceEachTest } from '../../../tests/support/screen-service';
 import type { TestService } from '../../../tests/support/service';
-import { addKeywords, as, postClaim, teamWorld } from '../../../tests/support/team-world';
+import { addKeywords, joinedMemberships, postClaim, teamWorld } from '../../../tests/support/team-world';
 import { routeWithJson } from '../../mode/screen-params';
 import { MSG_EXPORT_EMPTY } from '../../mode/claim-export';
 import { FILTER_GREY, FILTER_RED, MemberDetailedListScreen } from './detailed-list';
@@ -17,10 +17,7 @@ let membership: UserJoinTeam;
 freshServiceEachTest(async (started) => {
   service = started;
   world = await teamWorld(service);
-  [membership] = await as<UserJoinTeam[]>(service, world.alice, '/userJoinTeam/listUserJoinTeams', {
-    userId: world.alice.id,
-    statusList: [3],
-  });
+  [membership] = await joinedMemberships(service, world.alice);
 });
 
 async function open(
