@@ -41,35 +41,46 @@ const json = (path: string, token: string, body: unknown): LoadRequest => ({
   body: JSON.stringify(body),
 });
 
-/** Each screen's refresh, the requests it sends on "loadData". */
+/**
+ * Each screen's refresh, the requests it sends on "loadData", in the turns it sends them: the
+ * reads of one turn go out together, and the page waits for the reads before it.
+ */
 function screens(manager: Account, member: Account, team: Record<string, unknown>, membership: unknown) {
   const teamNo = String(team.teamNo);
   const page = { ...apiModelMap.refundLitsPage, teamNo };
   return {
     'manager claim list': [
-      json('/userRefund/statOneTeam', manager.token, team),
-      json('/keyword/findByTeamNo', manager.token, { teamNo }),
-      json('/userJoinTeam/listTeamJoinUsers', manager.token, { teamNo }),
-      json('/userRefund/page', manager.token, page),
+      [
+        json('/userRefund/statOneTeam', manager.token, team),
+        json('/keyword/findByTeamNo', manager.token, { teamNo }),
+        json('/userJoinTeam/listTeamJoinUsers', manager.token, { teamNo }),
+      ],
+      [json('/userRefund/page', manager.token, page)],
     ],
     'management centre': [
-      json('/userRefund/adminStatAllTeam', manager.token, { adminUserId: manager.id }),
-      {
-        method: 'GET' as const,
-        path: '/api/team/all',
-        headers: { token: manager.token, 'accept-encoding': 'gzip' },
-      },
+      [
+        json('/userRefund/adminStatAllTeam', manager.token, { adminUserId: manager.id }),
+        {
+          method: 'GET' as const,
+          path: '/api/team/all',
+          headers: { token: manager.token, 'accept-encoding': 'gzip' },
+        },
+      ],
     ],
     'member home': [
-      json('/userRefund/statAllTeam', member.token, {}),
-      ...[[3], [1], [2]].map((statusList) =>
-        json('/userJoinTeam/listUserJoinTeams', member.token, { userId: member.id, statusList }),
-      ),
+      [
+        json('/userRefund/statAllTeam', member.token, {}),
+        ...[[3], [1], [2]].map((statusList) =>
+          json('/userJoinTeam/listUserJoinTeams', member.token, { userId: member.id, statusList }),
+        ),
+      ],
     ],
     'member claim list': [
-      json('/userRefund/statOneTeam', member.token, membership),
-      json('/keyword/findByTeamNo', member.token, { teamNo }),
-      json('/userRefund/page', member.token, page),
+      [
+        json('/userRefund/statOneTeam', member.token, membership),
+        json('/keyword/findByTeamNo', member.token, { teamNo }),
+      ],
+      [json('/userRefund/page', member.token, page)],
     ],
   };
 }
@@ -82,6 +93,33 @@ async function withTags(origin: string, requests: LoadRequest[]): Promise<LoadRe
   for (const r of requests) {
     const { tag } = await once(origin, r);
     out.push(tag ? { ...r, headers: { ...r.headers, 'if-none-match': tag } } : r);
+  }
+  return out;
+}
+
+/**
+ * What the phone sends when it holds every answer: the reads of one turn as one check of their
+ * tags, a read alone with its tag.
+ */
+async function unchangedRefresh(origin: string, turns: LoadRequest[][]): Promise<LoadRequest[]> {
+  const out: LoadRequest[] = [];
+  for (const turn of turns) {
+    const tagged = await withTags(origin, turn);
+    if (tagged.length === 1) {
+      out.push(tagged[0]);
+      continue;
+    }
+    const reads = tagged.map((r) => ({
+      path: r.path.replace(/^\/api/, ''),
+      tag: String(r.headers?.['if-none-match']),
+    }));
+    const check = json('/unchanged', String(turn[0].headers?.token), { reads });
+    const answer = (await (
+      await fetch(`${origin}${check.path}`, { method: 'POST', headers: check.headers, body: check.body })
+    ).json()) as { data?: unknown };
+    if (JSON.stringify(answer.data) !== JSON.stringify(reads.map(() => true)))
+      throw new Error(`the check did not vouch for every read: ${JSON.stringify(answer)}`);
+    out.push(check);
   }
   return out;
 }
@@ -126,7 +164,7 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
     const rows: Figures[] = [
       await measure(service, `${label}: bare route (reference)`, [{ path: '/bench/bare' }], LOAD),
     ];
-    const pageRequest = all['member claim list'][2];
+    const pageRequest = all['member claim list'][1][0];
     const answer = await fetch(`${service.origin}${pageRequest.path}`, {
       method: 'POST',
       headers: { token: manager.token, 'content-type': 'application/json' },
@@ -145,35 +183,36 @@ async function run(label: string, env: Record<string, string>, before: 0 | 1): P
         LOAD,
       ),
     );
-    const unchangedPage = await withTags(service.origin, [all['manager claim list'][3]]);
-    const plainPage = [
-      { ...all['manager claim list'][3], headers: { ...all['manager claim list'][3].headers } },
-    ];
+    const [[managerPage]] = all['manager claim list'].slice(1);
+    const unchangedPage = await withTags(service.origin, [managerPage]);
+    const plainPage = [{ ...managerPage, headers: { ...managerPage.headers } }];
     delete plainPage[0].headers['accept-encoding'];
     rows.push(await measure(service, `${label}: claim page, unchanged (304)`, unchangedPage, LOAD));
-    rows.push(await measure(service, `${label}: claim page, changed`, [all['manager claim list'][3]], LOAD));
+    rows.push(await measure(service, `${label}: claim page, changed`, [managerPage], LOAD));
     // The same answer uncompressed: what gzip costs the service (or a proxy in front) and saves on the wire.
     rows.push(await measure(service, `${label}: claim page, changed, not gzipped`, plainPage, LOAD));
     const pageBytes = {
-      gzipped: await bytesOf(service.origin, [all['manager claim list'][3]]),
+      gzipped: await bytesOf(service.origin, [managerPage]),
       plain: await bytesOf(service.origin, plainPage),
     };
     const table: Record<string, unknown>[] = [];
-    for (const [screen, requests] of Object.entries(all)) {
-      const tagged = await withTags(service.origin, requests);
+    for (const [screen, turns] of Object.entries(all)) {
+      const requests = turns.flat();
+      const tagged = await unchangedRefresh(service.origin, turns);
       const changed = await measure(service, `${label}: ${screen}, changed`, requests, LOAD);
       const unchanged = await measure(service, `${label}: ${screen}, unchanged`, tagged, LOAD);
       rows.push(changed, unchanged);
       // The machine's load moves every figure: "before" at this run's load, by the bare route.
       const today = BEFORE[screen][before] * (rows[0].cpuPerRequest / BARE_BEFORE);
-      const share = (unchanged.cpuPerRequest * requests.length) / today;
+      const share = (unchanged.cpuPerRequest * tagged.length) / today;
       table.push({
         screen,
         requests: requests.length,
         'bytes changed': await bytesOf(service.origin, requests),
         'bytes unchanged': await bytesOf(service.origin, tagged),
         'CPU µs changed': Math.round(changed.cpuPerRequest * requests.length),
-        'CPU µs unchanged': Math.round(unchanged.cpuPerRequest * requests.length),
+        'requests unchanged': tagged.length,
+        'CPU µs unchanged': Math.round(unchanged.cpuPerRequest * tagged.length),
         'CPU µs before': BEFORE[screen][before],
         'before at this load': Math.round(today),
         'unchanged / before': +share.toFixed(2),
@@ -214,7 +253,7 @@ async function postgresPerPage(
   await admin.connect();
   try {
     const { manager, member, team, membership } = await world(service);
-    const page = screens(manager, member, team, membership)['manager claim list'][3];
+    const [page] = screens(manager, member, team, membership)['manager claim list'][1];
     for (let i = 0; i < 200; i++) await once(service.origin, page);
     await admin.query('select pg_stat_statements_reset()');
     for (let i = 0; i < PAGE_LOADS; i++) await once(service.origin, page);

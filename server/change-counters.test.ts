@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { makeAccount, type TestAccount } from '../tests/support/accounts';
 import { startService, type TestService } from '../tests/support/service';
-import { sendRead, type ReadCall } from '../tests/support/conditional-reads';
+import { checkAll, checkCopies, sendRead, type ReadCall } from '../tests/support/conditional-reads';
 import type { Team, UserJoinTeam, UserRefund } from '../src/common/records';
 import { apiRoutes } from './routes';
 import { as, postClaim, listRequest, newTeam, teamWorld } from '../tests/support/team-world';
@@ -105,6 +105,7 @@ const QUIET_ROUTES: Record<string, string> = {
   'POST /userRefund/history': 'a read',
   'POST /userRefund/checkDuplicates': 'a read',
   'POST /notice/page': 'notices are no list of these reads',
+  'POST /unchanged': 'a read of the counters',
   'POST /notice/updateByStatus': 'notices only',
   'POST /notice/delete': 'notices only',
   'POST /excel/download': 'an export file',
@@ -334,6 +335,12 @@ describe('change counters', () => {
         expect(answer.tag).not.toBe(before.get(name));
       }
       expect((await sendRead(service, READS.otherTeamPage(w), before.get('otherTeamPage'))).status).toBe(304);
+      // A screen's one check says the same of each copy.
+      const checked = await checkAll(
+        service,
+        watched.map((name) => ({ read: READS[name](w), tag: before.get(name)! })),
+      );
+      expect(checked).toEqual(watched.map((name) => name === 'otherTeamPage'));
     },
   );
 });
@@ -406,6 +413,49 @@ describe('conditional reads', () => {
       body: listRequest(w.team.teamNo, { currentPage: 1, totalPage: 1, totalElements: 1 }),
     };
     expect((await sendRead(service, echoed, first.tag)).status).toBe(304);
+  });
+
+  it('vouches in one check for every copy while nothing changed, and for nothing it did not tag', async () => {
+    const names = Object.keys(READS) as ReadName[];
+    const held = [];
+    for (const name of names) {
+      const read = READS[name](w);
+      held.push({ read, tag: (await sendRead(service, read)).tag! });
+    }
+    expect(await checkAll(service, held)).toEqual(names.map(() => true));
+
+    const page = held[names.indexOf('managerPage')];
+    const [, scope, version, request, seal] = /^W\/"([^:]+):([^:]+):([^:]+):([^:]+)"$/.exec(page.tag)!;
+    const cases: [string, TestAccount, string, string][] = [
+      ['the member sending the manager tag', w.alice, page.read.path, page.tag],
+      ['the tag sent for another read', w.manager, '/userRefund/statOneTeam', page.tag],
+      [
+        'a later version under the old seal',
+        w.manager,
+        page.read.path,
+        `W/"${scope}:${Number(version) + 1}:${request}:${seal}"`,
+      ],
+      [
+        'another team under the old seal',
+        w.manager,
+        page.read.path,
+        `W/"t${Buffer.from(w.otherTeam.teamNo).toString('base64url')}:${version}:${request}:${seal}"`,
+      ],
+      ['a made-up tag', w.manager, page.read.path, 'W/"x"'],
+    ];
+    for (const [what, who, path, tag] of cases) {
+      expect(
+        await checkCopies(service, who, [
+          { path, tag },
+          { path: page.read.path, tag: page.tag },
+        ]),
+        what,
+      ).toEqual([false, who === w.manager]);
+    }
+    // A bad check is refused as any bad request is: nothing to vouch for, or too much at once.
+    for (const reads of [[], new Array(17).fill({ path: page.read.path, tag: page.tag })]) {
+      await expect(checkCopies(service, w.manager, reads)).rejects.toThrow();
+    }
   });
 
   it('gives a refusal no tag, so a refused read is asked again in full', async () => {

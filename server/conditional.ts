@@ -1,38 +1,78 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 import { callerOf } from './auth';
 import { ok } from './envelope';
-import { keyedHash } from './rules/keyed-hash';
+import { keyedHash, sameText } from './rules/keyed-hash';
 import { membershipsVersion, teamVersion, userVersion } from './db/changes';
 
 /** Raise when the form of the answers changes, so phones holding answers of the old form get new ones. */
 const ANSWER_FORM = 1;
 
-/** What an answer depends on, as a text that changes whenever the answer may have changed. */
-export type VersionOf = (
-  ctx: ServiceContext,
+/**
+ * The one counter an answer depends on: a team's (its claims, totals, keywords and members), the
+ * caller's own (their teams as manager, their totals over every team), or the caller's
+ * memberships (each team's name and its members' pictures). Named in the tag, so a later check
+ * can read it again without the request.
+ */
+export interface Scope {
+  kind: 't' | 'u' | 'm';
+  key: string;
+}
+
+export type ScopeOf = (userId: number, body: Record<string, unknown>) => Scope;
+
+/** Reads of one team (the code as the reads take it). */
+export const ofTeam: ScopeOf = (_userId, body) => ({ kind: 't', key: String(body.teamNo ?? '').trim() });
+export const ofCaller: ScopeOf = (userId) => ({ kind: 'u', key: String(userId) });
+export const ofMemberships: ScopeOf = (userId) => ({ kind: 'm', key: String(userId) });
+
+/** The scope's counter now, as a text that changes whenever an answer of it may have changed. */
+export async function versionOf(ctx: ServiceContext, scope: Scope): Promise<string> {
+  const { db } = ctx.store;
+  if (scope.kind === 't') return String(await teamVersion(db, scope.key));
+  const userId = Number(scope.key);
+  if (scope.kind === 'u') return String(await userVersion(db, userId));
+  return membershipsVersion(db, userId);
+}
+
+const SCOPE_KINDS = new Set(['t', 'u', 'm']);
+
+function scopeText(scope: Scope): string {
+  return scope.kind + Buffer.from(scope.key).toString('base64url');
+}
+
+function scopeFrom(text: string): Scope | null {
+  const kind = text.charAt(0);
+  if (!SCOPE_KINDS.has(kind)) return null;
+  const key = Buffer.from(text.slice(1), 'base64url').toString();
+  if (kind !== 't' && !/^\d{1,15}$/.test(key)) return null;
+  return { kind: kind as Scope['kind'], key };
+}
+
+function tagSeal(
+  secret: string,
+  route: string,
   userId: number,
-  body: Record<string, unknown>,
-) => Promise<string>;
-
-/** Reads of one team: its claims, totals, keywords and members (the code as the reads take it). */
-export const ofTeam: VersionOf = async (ctx, _userId, body) =>
-  String(await teamVersion(ctx.store.db, String(body.teamNo ?? '').trim()));
-
-/** Reads of the caller's own: their teams as manager, their totals over every team. */
-export const ofCaller: VersionOf = async (ctx, userId) => String(await userVersion(ctx.store.db, userId));
-
-/** The caller's memberships, with each team's name and its members' pictures. */
-export const ofMemberships: VersionOf = (ctx, userId) => membershipsVersion(ctx.store.db, userId);
+  scope: string,
+  version: string,
+  sent: string,
+): string {
+  const text = `${ANSWER_FORM}\0${route}\0${userId}\0${scope}\0${version}\0${sent}`;
+  return keyedHash(secret, 'answer-tag', text).slice(0, 27);
+}
 
 /**
- * The validator of an answer: keyed with the service secret, so nobody can make one for a read
- * they were never answered; over the route, the caller, the counters and the request as sent.
+ * The validator of an answer: `scope:version:request:seal`, the request as a hash of the body as
+ * sent, the seal keyed with the service secret over the route, the caller and the rest, so nobody
+ * can make a tag for a read they were never answered. The scope and version stand in the clear
+ * so a tag can be checked again later without its request (`tagStillCurrent`).
  */
 export function answerTag(
   secret: string,
   route: string,
   userId: number,
+  scope: Scope,
   version: string,
   body: unknown,
 ): string | null {
@@ -43,8 +83,24 @@ export function answerTag(
     // Nested too deep to write out: answered, but never as unchanged.
     return null;
   }
-  const text = `${ANSWER_FORM}\0${route}\0${userId}\0${version}\0${sent}`;
-  return `W/"${keyedHash(secret, 'answer-tag', text).slice(0, 27)}"`;
+  const request = createHash('sha256').update(sent).digest('base64url').slice(0, 22);
+  const named = scopeText(scope);
+  return `W/"${named}:${version}:${request}:${tagSeal(secret, route, userId, named, version, request)}"`;
+}
+
+/** A tag this service made for the caller's read of `route`, taken apart; null for any other text. */
+export function readTag(
+  secret: string,
+  route: string,
+  userId: number,
+  tag: string,
+): { scope: Scope; version: string } | null {
+  const parts = /^(?:W\/)?"([^":]{1,400}):([\d.]{1,40}):([\w-]{22}):([\w-]{27})"$/.exec(tag);
+  if (!parts) return null;
+  const [, named, version, request, seal] = parts;
+  if (!sameText(seal, tagSeal(secret, route, userId, named, version, request))) return null;
+  const scope = scopeFrom(named);
+  return scope ? { scope, version } : null;
 }
 
 /** True when an If-None-Match header names the tag (weak comparison, as for GET). */
@@ -70,7 +126,7 @@ function withoutEchoes(body: Record<string, unknown>, echoes: readonly string[])
  */
 export function conditionalRead(
   ctx: ServiceContext,
-  versionOf: VersionOf,
+  scopeOf: ScopeOf,
   read: (userId: number, body: Record<string, unknown>, version: string) => Promise<unknown>,
   /** Members of the request its answer does not depend on (echoes of an earlier answer). */
   echoes: readonly string[] = [],
@@ -80,11 +136,13 @@ export function conditionalRead(
     const sent = (request.method === 'GET' ? request.query : request.body) as
       Record<string, unknown> | undefined;
     const body = sent ?? {};
-    const version = await versionOf(ctx, userId, body);
+    const scope = scopeOf(userId, body);
+    const version = await versionOf(ctx, scope);
     const tag = answerTag(
       ctx.settings.secret,
       request.routeOptions.url ?? request.url,
       userId,
+      scope,
       version,
       echoes.length && sent ? withoutEchoes(sent, echoes) : sent,
     );
@@ -96,4 +154,31 @@ export function conditionalRead(
     if (tag) reply.header('ETag', tag);
     return ok(data ?? null);
   };
+}
+
+/** A read the phone holds an answer of: its path under the API and that answer's tag. */
+export interface HeldRead {
+  path: string;
+  tag: string;
+}
+
+/**
+ * For each read the phone holds: true while its answer is still current, as a 304 would say.
+ * Reads of the same counter (a screen's reads mostly share one) read it once.
+ */
+export async function stillCurrent(
+  ctx: ServiceContext,
+  prefix: string,
+  userId: number,
+  reads: readonly HeldRead[],
+): Promise<boolean[]> {
+  const held = reads.map((r) => readTag(ctx.settings.secret, prefix + r.path, userId, r.tag));
+  const counters = new Map<string, Promise<string>>();
+  for (const h of held) {
+    const named = h && scopeText(h.scope);
+    if (named && !counters.has(named)) counters.set(named, versionOf(ctx, h.scope));
+  }
+  const now = new Map<string, string>();
+  for (const [named, version] of counters) now.set(named, await version);
+  return held.map((h) => h !== null && now.get(scopeText(h.scope)) === h.version);
 }

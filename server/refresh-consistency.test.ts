@@ -171,7 +171,13 @@ it('never shows an old answer after a write, whichever instance each request rea
   await fc.assert(
     fc.asyncProperty(
       fc.array(
-        fc.record({ op, writeVia: fc.nat(1), readVia: fc.array(fc.nat(1), { minLength: 2, maxLength: 2 }) }),
+        fc.record({
+          op,
+          writeVia: fc.nat(1),
+          readVia: fc.array(fc.nat(1), { minLength: 2, maxLength: 2 }),
+          // A screen's refresh checks its copies once; a single read asks with its tag.
+          checked: fc.boolean(),
+        }),
         {
           minLength: 1,
           maxLength: 12,
@@ -183,10 +189,18 @@ it('never shows an old answer after a write, whichever instance each request rea
           await apply(instances()[step.writeVia], step.op);
           for (const [i, phone] of (['manager', 'member'] as const).entries()) {
             const via = instances()[step.readVia[i]];
-            for (const [key, read] of Object.entries(readsOf(phone))) {
-              const shown = await phones[phone].refresh(via, key, read);
+            const reads = readsOf(phone);
+            const shown = step.checked
+              ? await phones[phone].refreshScreen(
+                  via,
+                  world[phone === 'manager' ? 'manager' : 'alice'],
+                  reads,
+                )
+              : null;
+            for (const [key, read] of Object.entries(reads)) {
+              const seen = shown ? shown[key] : await phones[phone].refresh(via, key, read);
               const truth = await sendRead(instances()[1 - step.readVia[i]], read);
-              expect(shown, `${phone} ${key} after ${step.op.kind}`).toEqual(truth.envelope);
+              expect(seen, `${phone} ${key} after ${step.op.kind}`).toEqual(truth.envelope);
             }
           }
         }

@@ -7,6 +7,7 @@ import { userRefundRoutes } from './user-refund';
 import { keywordRoutes } from './keyword';
 import { noticeRoutes } from './notice';
 import { excelRoutes } from './excel';
+import { unchangedRoutes } from './unchanged';
 
 /** Every endpoint under "/api". */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
@@ -19,6 +20,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     keywordRoutes,
     noticeRoutes,
     excelRoutes,
+    unchangedRoutes,
   ]) {
     await api.register(routes);
   }

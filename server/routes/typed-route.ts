@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifySchema } from 'fastify';
 import type { JSONSchema } from 'json-schema-to-ts';
 import { callerOf } from '../auth';
 import { ok } from '../envelope';
-import { conditionalRead, type VersionOf } from '../conditional';
+import { conditionalRead, type ScopeOf } from '../conditional';
 import type { BodyOf } from '../rules/body-schemas';
 
 type Schema = { body: JSONSchema };
@@ -27,7 +27,7 @@ export function typedRead<S extends Schema>(
   api: FastifyInstance,
   path: string,
   schema: S & FastifySchema,
-  versionOf: VersionOf,
+  scopeOf: ScopeOf,
   handler: (userId: number, body: NoInfer<BodyOf<S>>, version: string) => Promise<unknown>,
   echoes?: readonly string[],
 ) {
@@ -37,7 +37,7 @@ export function typedRead<S extends Schema>(
     // Checked against `schema` before the read runs, as above.
     conditionalRead(
       api.ctx,
-      versionOf,
+      scopeOf,
       (userId, body, version) => handler(userId, body as never, version),
       echoes,
     ),

@@ -54,4 +54,67 @@ export class PhoneCopies {
     else this.copies.delete(key);
     return answer.envelope;
   }
+
+  /**
+   * A screen's refresh of one caller's reads: one check of the copies held, then each read the
+   * check did not vouch for. Answers what the phone then shows of each.
+   */
+  async refreshScreen(
+    service: ApiBase,
+    who: TestAccount,
+    reads: Record<string, ReadCall>,
+  ): Promise<Record<string, Envelope>> {
+    const held = Object.keys(reads).filter((key) => this.copies.has(key));
+    const current = held.length
+      ? await checkCopies(
+          service,
+          who,
+          held.map((key) => ({ path: reads[key].path, tag: this.copies.get(key)!.tag })),
+        )
+      : [];
+    const shown: Record<string, Envelope> = {};
+    for (const [key, read] of Object.entries(reads)) {
+      const i = held.indexOf(key);
+      if (i >= 0 && current[i]) {
+        this.notModified += 1;
+        shown[key] = this.copies.get(key)!.envelope;
+      } else shown[key] = await this.refresh(service, key, read);
+    }
+    return shown;
+  }
+}
+
+/** Asks once whether the caller's copies (each read's path and tag) are still current. */
+export async function checkCopies(
+  service: ApiBase,
+  who: TestAccount,
+  reads: readonly { path: string; tag: string }[],
+): Promise<boolean[]> {
+  const res = await fetch(`${service.api}/unchanged`, {
+    method: 'POST',
+    headers: { token: who.token, 'content-type': 'application/json' },
+    body: JSON.stringify({ reads }),
+  });
+  const envelope = (await res.json()) as Envelope<boolean[]>;
+  if (envelope.code !== 0) throw new Error(`/unchanged: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** Each read's copy, checked again as a screen's refresh checks them: grouped by caller. */
+export async function checkAll(
+  service: ApiBase,
+  held: readonly { read: ReadCall; tag: string }[],
+): Promise<boolean[]> {
+  const answers: boolean[] = new Array<boolean>(held.length);
+  const byCaller = new Map<string, number[]>();
+  held.forEach((h, i) => byCaller.set(h.read.who.token, [...(byCaller.get(h.read.who.token) ?? []), i]));
+  for (const indexes of byCaller.values()) {
+    const current = await checkCopies(
+      service,
+      held[indexes[0]].read.who,
+      indexes.map((i) => ({ path: held[i].read.path, tag: held[i].tag })),
+    );
+    indexes.forEach((i, n) => (answers[i] = current[n]));
+  }
+  return answers;
 }
