@@ -113,12 +113,16 @@ async function unchangedRefresh(origin: string, turns: LoadRequest[][]): Promise
       path: r.path.replace(/^\/api/, ''),
       tag: String(r.headers?.['if-none-match']),
     }));
-    const check = json('/unchanged', String(turn[0].headers?.token), { reads });
-    const answer = (await (
-      await fetch(`${origin}${check.path}`, { method: 'POST', headers: check.headers, body: check.body })
-    ).json()) as { data?: unknown };
-    if (JSON.stringify(answer.data) !== JSON.stringify(reads.map(() => true)))
-      throw new Error(`the check did not vouch for every read: ${JSON.stringify(answer)}`);
+    const asked = json('/unchanged', String(turn[0].headers?.token), { reads });
+    const check = { ...asked, headers: { ...asked.headers, prefer: 'return=minimal' } };
+    const answer = await fetch(`${origin}${check.path}`, {
+      method: 'POST',
+      headers: check.headers,
+      body: check.body,
+    });
+    // 204: every read vouched for.
+    if (answer.status !== 204)
+      throw new Error(`the check did not vouch for every read: ${await answer.text()}`);
     out.push(check);
   }
   return out;

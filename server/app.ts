@@ -125,7 +125,8 @@ export async function buildApp(ctx: ServiceContext, options: BuildOptions = {}):
   const secureWithoutBody = secure.filter(([name]) => KEPT_WITHOUT_BODY.has(name));
 
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of reply.statusCode === 304 ? secureWithoutBody : secure) {
+    const bodiless = reply.statusCode === 304 || reply.statusCode === 204;
+    for (const [name, value] of bodiless ? secureWithoutBody : secure) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (closing) reply.header('Connection', 'close');

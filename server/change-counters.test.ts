@@ -452,6 +452,21 @@ describe('conditional reads', () => {
         what,
       ).toEqual([false, who === w.manager]);
     }
+    // A phone that prefers it hears "all current" as a bare 204, with the headers of a 304.
+    const minimal = async (reads: { path: string; tag: string }[]) =>
+      fetch(`${service.api}/unchanged`, {
+        method: 'POST',
+        headers: { token: w.manager.token, 'content-type': 'application/json', prefer: 'return=minimal' },
+        body: JSON.stringify({ reads }),
+      });
+    const mine = { path: page.read.path, tag: page.tag };
+    const bare = await minimal([mine]);
+    expect(bare.status).toBe(204);
+    expect(await bare.text()).toBe('');
+    expect(bare.headers.get('content-security-policy')).toBeNull();
+    expect(bare.headers.get('x-content-type-options')).toBe('nosniff');
+    const mixed = await minimal([mine, { path: page.read.path, tag: 'W/"x"' }]);
+    expect(await mixed.json()).toMatchObject({ code: 0, data: [true, false] });
     // A bad check is refused as any bad request is: nothing to vouch for, or too much at once.
     for (const reads of [[], new Array(17).fill({ path: page.read.path, tag: page.tag })]) {
       await expect(checkCopies(service, w.manager, reads)).rejects.toThrow();

@@ -88,19 +88,34 @@ export function answerTag(
   return `W/"${named}:${version}:${request}:${tagSeal(secret, route, userId, named, version, request)}"`;
 }
 
+interface TagParts {
+  scope: Scope;
+  /** The scope as the tag names it. */
+  named: string;
+  version: string;
+}
+
+// Phones check the same tags every half minute: a seal found good is not worked out again.
+const goodTags = new Map<string, Map<string, TagParts>>();
+const GOOD_TAGS_MAX = 20000;
+
 /** A tag this service made for the caller's read of `route`, taken apart; null for any other text. */
-export function readTag(
-  secret: string,
-  route: string,
-  userId: number,
-  tag: string,
-): { scope: Scope; version: string } | null {
+export function readTag(secret: string, route: string, userId: number, tag: string): TagParts | null {
+  let good = goodTags.get(secret);
+  if (!good) goodTags.set(secret, (good = new Map()));
+  const key = `${userId}\0${route}\0${tag}`;
+  const known = good.get(key);
+  if (known) return known;
   const parts = /^(?:W\/)?"([^":]{1,400}):([\d.]{1,40}):([\w-]{22}):([\w-]{27})"$/.exec(tag);
   if (!parts) return null;
   const [, named, version, request, seal] = parts;
   if (!sameText(seal, tagSeal(secret, route, userId, named, version, request))) return null;
   const scope = scopeFrom(named);
-  return scope ? { scope, version } : null;
+  if (!scope) return null;
+  if (good.size >= GOOD_TAGS_MAX) good.clear();
+  const taken = { scope, named, version };
+  good.set(key, taken);
+  return taken;
 }
 
 /** True when an If-None-Match header names the tag (weak comparison, as for GET). */
@@ -175,10 +190,9 @@ export async function stillCurrent(
   const held = reads.map((r) => readTag(ctx.settings.secret, prefix + r.path, userId, r.tag));
   const counters = new Map<string, Promise<string>>();
   for (const h of held) {
-    const named = h && scopeText(h.scope);
-    if (named && !counters.has(named)) counters.set(named, versionOf(ctx, h.scope));
+    if (h && !counters.has(h.named)) counters.set(h.named, versionOf(ctx, h.scope));
   }
   const now = new Map<string, string>();
   for (const [named, version] of counters) now.set(named, await version);
-  return held.map((h) => h !== null && now.get(scopeText(h.scope)) === h.version);
+  return held.map((h) => h !== null && now.get(h.named) === h.version);
 }

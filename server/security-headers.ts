@@ -18,7 +18,7 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
 }
 
 /**
- * What a bodiless "304 Not Modified" keeps of them: only what still guards the exchange. The
+ * What a bodiless answer ("304 Not Modified", "204 No Content") keeps of them: only what still guards the exchange. The
  * policies that govern how a body or a document is used (CSP, framing, sniffing rules aside)
  * have nothing to act on, and the phone keeps the copy it was sent with them.
  */

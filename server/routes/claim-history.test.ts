@@ -278,6 +278,7 @@ const LEAVE_CLAIMS_ALONE = new Set([
   'POST /api/excel/download',
   'POST /api/excel/downloadReceipts',
   'GET /api/exports/:folder/:file',
+  'POST /api/unchanged',
 ]);
 
 /** Every method and path the service answers, read from Fastify's route tree. */

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { stillCurrent } from '../conditional';
-import { typedPost } from './typed-route';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import { callerOf } from '../auth';
+import { stillCurrent, type HeldRead } from '../conditional';
+import { ok } from '../envelope';
 
 /** A screen's refresh asks once whether the answers it holds are still current. */
 const checkBody = {
@@ -25,8 +26,15 @@ const checkBody = {
   },
 } as const;
 
+/** A phone that prefers it is told "all current" with no body at all. */
+const wantsMinimal = (prefer: string | string[] | undefined) =>
+  [prefer ?? []].flat().some((p) => /(^|[,;\s])return=minimal\b/i.test(p));
+
 export async function unchangedRoutes(api: FastifyInstance): Promise<void> {
-  typedPost(api, '/unchanged', checkBody, (userId, body) =>
-    stillCurrent(api.ctx, api.prefix, userId, body.reads),
-  );
+  api.post('/unchanged', { schema: checkBody as FastifySchema }, async (request, reply) => {
+    const { reads } = request.body as { reads: HeldRead[] };
+    const current = await stillCurrent(api.ctx, api.prefix, callerOf(request).userId, reads);
+    if (current.every(Boolean) && wantsMinimal(request.headers.prefer)) return reply.code(204).send();
+    return ok(current);
+  });
 }
