@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse, HttpTransport, KeyValueStorage } from '../platform/types';
 import { createLocalFiles } from '../platform/files';
-import { createFetchTransport } from '../platform/http';
+import { createFetchTransport, TransportError } from '../platform/http';
 import { createHttpClient, isUnchanged, REASON_NO_CONNECTION, withId } from './remote';
 import { startService, type TestService } from '../../tests/support/service';
 import { makeAccount } from '../../tests/support/accounts';
@@ -196,6 +196,184 @@ describe('unchanged answers', () => {
       reason: 'empty data',
     });
     expect(received[0].headers['if-none-match']).toBeUndefined();
+  });
+});
+
+// A service in memory for the check of kept answers: every read answers its path with a tag on
+// first asking and 304 on its tag; the check answers as the test says.
+type CheckAnswer = HttpResponse | ((reads: Array<{ path: string; tag: string }>) => HttpResponse);
+function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true))) {
+  const sent: Array<{ path: string; tag?: string; reads?: Array<{ path: string; tag: string }> }> = [];
+  let tokens: Array<string | undefined> = [];
+  const state: { readsAnswer?: HttpResponse } = {};
+  const fake: HttpTransport = {
+    ...transport,
+    request: async (req) => {
+      await Promise.resolve();
+      const path = req.url.slice('/api'.length);
+      tokens.push(req.headers?.token);
+      if (path === '/unchanged') {
+        const { reads } = req.body as { reads: Array<{ path: string; tag: string }> };
+        sent.push({ path, reads });
+        return typeof checkAnswer === 'function' ? checkAnswer(reads) : checkAnswer;
+      }
+      const tag = req.headers?.['If-None-Match'];
+      sent.push({ path, tag });
+      if (state.readsAnswer) return state.readsAnswer;
+      if (tag === `W/"${path}"`) return { status: 304, data: undefined, etag: tag };
+      return { ...ok({ of: path }), etag: `W/"${path}"` };
+    },
+    upload: async (req) => {
+      sent.push({ path: req.url.slice('/api'.length) });
+      return ok('images/r.png');
+    },
+  };
+  const c = client('/api', 'tok-kept', true, fake);
+  const paths = (n: number) => Array.from({ length: n }, (_, i) => `/read/${i}`);
+  return Object.assign(state, {
+    ...c,
+    sent,
+    paths,
+    /** The reads of one refresh, started together. */
+    refresh: (list: string[]) => Promise.all(list.map((p) => fails(c.http.post(p, { teamNo: '1' })))),
+    /** First loads, one at a time, so each answer is kept with its tag. */
+    async load(list: string[]) {
+      for (const p of list) await c.http.post(p, { teamNo: '1' });
+      sent.length = 0;
+      tokens = [];
+      c.traces.length = 0;
+    },
+    tokens: () => tokens,
+  });
+}
+const ok = (data: unknown): HttpResponse => ({ status: 200, data: { code: 0, msg: 'ok', data } });
+const kept = (path: string) => ({ ok: { of: path } });
+
+describe('one check for the kept answers of a refresh', () => {
+  it('answers every read of the refresh from its copy when the check says all are current', async () => {
+    const s = keptReads();
+    const list = s.paths(3);
+    await s.load(list);
+    const answers = await s.refresh(list);
+    expect(answers).toEqual(list.map(kept));
+    expect(answers.every((a) => isUnchanged((a as { ok: unknown }).ok))).toBe(true);
+    expect(s.sent).toEqual([
+      { path: '/unchanged', reads: list.map((path) => ({ path, tag: `W/"${path}"` })) },
+    ]);
+    expect(s.tokens()).toEqual(['tok-kept']);
+    expect(s.refreshEnded()).toBe(6);
+    for (const path of list) expect(s.traces).toContain(`[NET-RESP]:{url:${path},unchanged}`);
+    expect(s.traces.join('\n')).not.toContain('tok-kept');
+  });
+
+  it('sends, as before, only the reads the check cannot vouch for', async () => {
+    const s = keptReads((reads) => ok(reads.map((r) => r.path !== '/read/1')));
+    const list = s.paths(3);
+    await s.load(list);
+    expect(await s.refresh(list)).toEqual(list.map(kept));
+    expect(s.sent.map((r) => [r.path, r.tag])).toEqual([
+      ['/unchanged', undefined],
+      ['/read/1', 'W/"/read/1"'],
+    ]);
+  });
+
+  // Whatever went wrong, each read is sent as it would have been without the check.
+  it.each<[string, CheckAnswer | Error]>([
+    ['no connection', new TransportError('网络连接失败，请检查网络', 'network')],
+    ['a time-out', new TransportError('网络请求超时，请稍后重试', 'timeout')],
+    ['HTTP 404', { status: 404, data: { msg: 'Not Found' } }],
+    ['HTTP 500', { status: 500, data: undefined }],
+    ['an expired session', { status: 200, data: { code: 501, msg: '', data: null } }],
+    ['a refusal', { status: 200, data: { code: 500, msg: '参数错误', data: [true, true, true] } }],
+    ['no envelope', { status: 200, data: 'hello' }],
+    ['data that is no list', ok({ 0: true, 1: true, 2: true })],
+    ['too few answers', ok([true, true])],
+    ['too many answers', ok([true, true, true, true])],
+    ['answers that are no booleans', ok([true, 1, 'true'])],
+  ])('a check failing with %s sends every read as before', async (_name, answer) => {
+    const s = keptReads((reads) => {
+      if (answer instanceof Error) throw answer;
+      return typeof answer === 'function' ? answer(reads) : answer;
+    });
+    const list = s.paths(3);
+    await s.load(list);
+    expect(await s.refresh(list)).toEqual(list.map(kept));
+    expect(s.sent.map((r) => [r.path, r.tag])).toEqual([
+      ['/unchanged', undefined],
+      ...list.map((p) => [p, `W/"${p}"`]),
+    ]);
+    expect(s.expired).toEqual([]);
+    expect(s.store.get('token')).toBe('tok-kept');
+    expect(s.refreshEnded()).toBe(6);
+  });
+
+  it('leaves an expiry to the reads, which report it once as before', async () => {
+    const expiredAnswer = { status: 200, data: { code: 501, msg: '', data: null } };
+    const s = keptReads(expiredAnswer);
+    const list = s.paths(3);
+    await s.load(list);
+    s.readsAnswer = expiredAnswer;
+    expect(await s.refresh(list)).toEqual(list.map(() => ({ reason: '' })));
+    expect(s.sent.map((r) => r.path)).toEqual(['/unchanged', ...list]);
+    expect(s.expired).toEqual([true]);
+    expect(s.store.has('token')).toBe(false);
+  });
+
+  it('sends no check for a lone read, nor for reads started in different turns', async () => {
+    const s = keptReads();
+    const list = s.paths(2);
+    await s.load(list);
+    expect(await s.refresh(list.slice(0, 1))).toEqual([kept(list[0])]);
+    const first = fails(s.http.post(list[0], { teamNo: '1' }));
+    await Promise.resolve();
+    const second = fails(s.http.post(list[1], { teamNo: '1' }));
+    expect(await Promise.all([first, second])).toEqual(list.map(kept));
+    expect(s.sent.map((r) => [r.path, r.tag])).toEqual([
+      [list[0], `W/"${list[0]}"`],
+      [list[0], `W/"${list[0]}"`],
+      [list[1], `W/"${list[1]}"`],
+    ]);
+  });
+
+  it('lets only reads with a kept tag join: new reads, uploads and token-less calls never wait', async () => {
+    const s = keptReads();
+    const list = s.paths(2);
+    await s.load(list);
+    const files = createLocalFiles();
+    const filePath = files.add(new Blob(['png']), 'r.png');
+    const [a, b, fresh, upload] = await Promise.all([
+      ...list.map((p) => s.http.post(p, { teamNo: '1' })),
+      s.http.post('/read/new', { teamNo: '1' }),
+      s.http.upload('/file/upload', { filePath, name: 'file' }),
+    ]);
+    expect([a, b, fresh, upload]).toEqual([
+      { of: list[0] },
+      { of: list[1] },
+      { of: '/read/new' },
+      'images/r.png',
+    ]);
+    expect(s.sent.map((r) => r.path).sort()).toEqual(['/file/upload', '/read/new', '/unchanged']);
+    expect(s.sent.find((r) => r.path === '/unchanged')?.reads?.map((r) => r.path)).toEqual(list);
+
+    s.sent.length = 0;
+    s.store.delete('token');
+    expect(await s.refresh(list)).toEqual([{ reason: '' }, { reason: '' }]);
+    expect(s.sent).toEqual([]);
+  });
+
+  // [reads in one refresh, entries of each check]
+  it.each([
+    [2, [2]],
+    [16, [16]],
+    [17, [9, 8]],
+    [33, [11, 11, 11]],
+  ])('%i kept reads ask in checks of %j entries', async (count, sizes) => {
+    const s = keptReads();
+    const list = s.paths(count);
+    await s.load(list);
+    expect(await s.refresh(list)).toEqual(list.map(kept));
+    expect(s.sent.map((r) => [r.path, r.reads?.length])).toEqual(sizes.map((n) => ['/unchanged', n]));
+    expect(s.sent.flatMap((r) => r.reads?.map((e) => e.path))).toEqual(list);
   });
 });
 

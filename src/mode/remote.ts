@@ -11,6 +11,7 @@ import type {
 import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
 import { isRecord } from '../common/format';
 import { TransportError } from '../platform/http';
+import { createUnchangedCheck } from './unchanged-check';
 
 export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
@@ -20,6 +21,9 @@ export const REASON_NO_TOKEN = '';
 export const REASON_NO_CONNECTION = 'no connection';
 export const MSG_USER_GONE = '用户不存在，请重新登录';
 export const CODE_SESSION_EXPIRED = 501;
+
+/** Asks whether kept answers are still current (see unchanged-check.ts). */
+const CHECK_PATH = '/unchanged';
 
 export type Params = Record<string, string | number | boolean | undefined>;
 
@@ -188,8 +192,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   }
 
   /** The kept answer again, as a fresh copy (the screen may have changed the last one). */
-  function keptAnswer<T>(key: string | undefined): T {
-    const copy = key ? kept.get(key) : undefined;
+  function keptAnswer<T>(copy: { data: string } | undefined): T {
     if (!copy) throw REASON_EMPTY_DATA;
     const data = JSON.parse(copy.data) as unknown;
     if (typeof data === 'object' && data !== null) unchangedAnswers.add(data);
@@ -205,7 +208,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     if (!res || typeof res.status !== 'number') throw REASON_EMPTY_RESPONSE;
     if (res.status === 304) {
       trace('[NET-RESP]:{url:' + path + ',unchanged}');
-      return keptAnswer<T>(key);
+      return keptAnswer<T>(key ? kept.get(key) : undefined);
     }
     if (res.status < 200 || res.status >= 300) {
       trace('[NET-RESP][ERROR]:{url:' + path + ',data:' + redacted(res.data));
@@ -226,6 +229,19 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     return (body.data ?? undefined) as T;
   }
 
+  const unchanged = createUnchangedCheck((reads) => {
+    const { headers } = headersFor();
+    const url = baseURL + CHECK_PATH;
+    trace('[NET-REQ]:' + redacted({ url, method: 'POST', data: { reads }, header: headers }));
+    return transport.request({
+      url,
+      method: 'POST',
+      headers,
+      body: { reads },
+      timeoutMs: NETWORK_TIMEOUT_MS,
+    });
+  });
+
   async function exchange<T>(
     path: string,
     send: (headers: Record<string, string>) => Promise<HttpResponse>,
@@ -241,6 +257,11 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       if (!isTokenFree(path) && !headers.token) {
         trace('[NET-REQ] ' + path + ' token is empty');
         throw REASON_NO_TOKEN;
+      }
+      // The copy as it was when the read started: the one the check vouches for.
+      if (copy && headers.token && (await unchanged.ask({ path, tag: copy.tag }))) {
+        trace('[NET-RESP]:{url:' + path + ',unchanged}');
+        return keptAnswer<T>(copy);
       }
       let res: HttpResponse;
       try {

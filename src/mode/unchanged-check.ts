@@ -1,0 +1,71 @@
+// A screen's refresh starts its reads together (totals, keywords, members…), and almost always the
+// service would answer each of them 304. Each HTTP request costs the service more than reading the
+// counters those answers depend on, so reads that hold a tagged answer and start in the same turn
+// ask once, in one POST /api/unchanged, whether their answers are still current. A read the check
+// cannot vouch for goes out as before, and so does every read of a check that fails in any way:
+// the check can only save requests, never change what a read answers.
+import type { HttpResponse } from '../platform/types';
+import { isRecord } from '../common/format';
+
+/** A read holding a kept answer: its path as the caller passed it and that answer's tag. */
+export interface HeldRead {
+  path: string;
+  tag: string;
+}
+
+/** Entries one check may carry; more go in further checks. */
+export const CHECK_MOST = 16;
+
+/** True per read when the service vouches its kept answer is current; undefined when it did not answer so. */
+function verdicts(res: HttpResponse | undefined, count: number): boolean[] | undefined {
+  if (!res || res.status < 200 || res.status >= 300) return undefined;
+  const body = res.data;
+  if (!isRecord(body) || body.code !== 0) return undefined;
+  const { data } = body;
+  if (!Array.isArray(data) || data.length !== count) return undefined;
+  return data.every((v) => typeof v === 'boolean') ? (data as boolean[]) : undefined;
+}
+
+/**
+ * Gathers the held reads started in one turn; flushed on a microtask (not a timer, which fake
+ * timers would stop). `ask` resolves true when the kept answer may be used as a 304 would be, false
+ * when the read is to be sent as before. `send` posts one check; it may fail in any way.
+ */
+export function createUnchangedCheck(send: (reads: HeldRead[]) => Promise<HttpResponse>): {
+  ask(read: HeldRead): Promise<boolean>;
+} {
+  let gathered: Array<{ read: HeldRead; settle(current: boolean): void }> = [];
+
+  async function check(part: typeof gathered): Promise<void> {
+    let current: boolean[] | undefined;
+    try {
+      current = verdicts(await send(part.map((p) => p.read)), part.length);
+    } catch {
+      current = undefined;
+    }
+    part.forEach((p, i) => p.settle(current?.[i] === true));
+  }
+
+  function flush(): void {
+    const all = gathered;
+    gathered = [];
+    // A lone read asks for itself: a check would only add a request.
+    if (all.length < 2) {
+      for (const p of all) p.settle(false);
+      return;
+    }
+    // Even parts, so none is left with a single entry.
+    const parts = Math.ceil(all.length / CHECK_MOST);
+    const size = Math.ceil(all.length / parts);
+    for (let i = 0; i < all.length; i += size) void check(all.slice(i, i + size));
+  }
+
+  return {
+    ask(read) {
+      return new Promise<boolean>((settle) => {
+        if (gathered.length === 0) queueMicrotask(flush);
+        gathered.push({ read, settle });
+      });
+    },
+  };
+}
