@@ -73,7 +73,7 @@ describe.each(roles)('%s claim list: the refresh tick', (_name, role) => {
     await tick(h);
     expect([list.listData.length, h.sent(PAGE).length, list.listLoadStatus]).toEqual([12, pages, 'noMore']);
     // The totals still follow.
-    expect(h.sent('/userRefund/statOneTeam').length).toBeGreaterThan(1);
+    expect(h.asked('/userRefund/statOneTeam')).toBeGreaterThan(1);
   });
 
   it('with only page 1 shown the tick reloads it, so a new claim appears; an open drawer holds it', async () => {

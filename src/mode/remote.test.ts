@@ -514,6 +514,50 @@ describe('against the real service', () => {
     expect(isUnchanged(await read())).toBe(true);
   });
 
+  it('asks once whether the kept answers of a refresh are current, and sends only the changed ones', async () => {
+    const manager = await makeAccount(service, { name: '王经理' });
+    const paths: string[] = [];
+    const counting: HttpTransport = {
+      ...transport,
+      request: (req) => {
+        paths.push(req.url.slice(service.api.length));
+        return transport.request(req);
+      },
+    };
+    const c = client(service.api, manager.token, false, counting);
+    const team = await c.http.post<{ teamNo: string }>('/team/add', {
+      adminUserId: manager.id,
+      deleted: 0,
+      name: '甲',
+    });
+    const refresh = () =>
+      Promise.all([
+        c.http.post<unknown[]>('/keyword/findByTeamNo', { teamNo: team.teamNo }),
+        c.http.get<unknown[]>('/team/all'),
+      ]);
+    await refresh();
+    paths.length = 0;
+    const [keywords, teams] = await refresh();
+    expect([isUnchanged(keywords), isUnchanged(teams)]).toEqual([true, true]);
+    expect(paths).toEqual(['/unchanged']);
+
+    await c.http.post('/keyword/add', {
+      keyword: '交通',
+      teamNo: team.teamNo,
+      deleted: 0,
+      userId: manager.id,
+    });
+    paths.length = 0;
+    const [changed, same] = await refresh();
+    expect(paths).toEqual(['/unchanged', '/keyword/findByTeamNo']);
+    expect([isUnchanged(changed), changed.length, isUnchanged(same), same.length]).toEqual([
+      false,
+      1,
+      true,
+      1,
+    ]);
+  });
+
   it('a refusal of a live session keeps its token', async () => {
     const account = await makeAccount(service);
     const c = client(service.api, account.token);

@@ -83,7 +83,7 @@ describe('management center: totals and teams', () => {
     expect(c.chartData?.series[0].data.map((d) => d.value)).toEqual([12.5, 0]);
   });
 
-  it('the 30-second refresh sends its two requests once and changes nothing for equal answers', async () => {
+  it('the 30-second refresh asks its two reads once, in one check, and changes nothing for equal answers', async () => {
     await newTeam(service, manager, '销售部');
     const h = await open();
     const teams = h.c.activeTeams;
@@ -92,7 +92,8 @@ describe('management center: totals and teams', () => {
     h.p.events.emit('loadData');
     h.p.events.emit('loadData');
     await h.settle();
-    expect(h.paths().slice(before).sort()).toEqual(['/team/all', '/userRefund/adminStatAllTeam']);
+    expect(h.paths().slice(before)).toEqual(['/unchanged']);
+    expect([h.asked('/team/all'), h.asked('/userRefund/adminStatAllTeam')]).toEqual([2, 2]);
     expect(h.c.activeTeams).toBe(teams);
     expect(h.c.userRefundSummaryData).toBe(summary);
   });

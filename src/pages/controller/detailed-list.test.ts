@@ -233,10 +233,10 @@ describe('manager claim list: drawer', () => {
     const { h, list } = await open();
     // Chosen but not applied: the drawer was never closed.
     tapOption(list.siftVoData, 'users', world.bob.id, Date.now());
-    const keywordLoads = h.sent('/keyword/findByTeamNo').length;
+    const keywordLoads = h.asked('/keyword/findByTeamNo');
     h.p.navigation.pullDownRefresh();
     await h.settle();
-    expect(h.sent('/keyword/findByTeamNo').length).toBeGreaterThan(keywordLoads);
+    expect(h.asked('/keyword/findByTeamNo')).toBeGreaterThan(keywordLoads);
     expect(pageBodies(h).at(-1)).toMatchObject({ userIds: [world.bob.id], page: 1 });
     expect(list.listData.map((c) => c.userId)).toEqual([world.bob.id]);
     expect(h.p.pullDownStops).toBeGreaterThan(0);

@@ -395,11 +395,10 @@ describe('home screen session keeper', () => {
       const before = h.paths().length;
       h.p.navigation.navigateBack();
       await h.settle();
-      expect(h.paths().slice(before, before + 3)).toEqual([
-        '/notice/page',
-        '/userRefund/waitingCount',
-        '/user/add',
-      ]);
+      const next = h.paths().slice(before, before + 3);
+      expect(next[0]).toBe('/notice/page');
+      // The waiting count rides along; a kept read waits a moment for others to share a check.
+      expect([...next].sort()).toEqual(['/notice/page', '/user/add', '/userRefund/waitingCount']);
       expect(h.home.showReddotOfMsg).toBe(false);
     });
   });

@@ -44,7 +44,7 @@ describe('invitation list', () => {
     h.p.events.emit('loadData');
     h.p.navigation.pullDownRefresh();
     await h.settle();
-    expect(h.sent(LIST)).toHaveLength(3);
+    expect(h.asked(LIST)).toBe(3);
     expect(h.p.pullDownStops).toBeGreaterThan(0);
   });
 

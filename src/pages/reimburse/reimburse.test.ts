@@ -108,7 +108,7 @@ describe('reimbursement center: loading', () => {
 
   it('turns "loadData" events close together into one load, bound by its own handler', async () => {
     const { h, screen } = await open();
-    const before = h.sent(LIST).length;
+    const before = h.asked(LIST);
     let others = 0;
     h.p.events.on('loadData', () => others++);
     for (let i = 0; i < 3; i++) {
@@ -117,27 +117,29 @@ describe('reimbursement center: loading', () => {
     }
     vi.advanceTimersByTime(300);
     await h.settle();
-    expect(h.sent(LIST).length - before).toBe(3);
+    expect(h.asked(LIST) - before).toBe(3);
     // Hidden: its handler goes, another screen's listener of the same event stays.
     screen.onHide();
     h.p.events.emit('loadData');
     vi.advanceTimersByTime(400);
     await h.settle();
-    expect(h.sent(LIST).length - before).toBe(3);
+    expect(h.asked(LIST) - before).toBe(3);
     expect(others).toBe(4);
   });
 
   it('drops every answer, timer and debounced load that arrives after closing', async () => {
     await joined('销售部');
     const { h, screen } = await open();
-    const held = h.hold(LIST);
+    // Unchanged answers come back in one check, the others as reads: both held.
+    const held = [h.hold(LIST), h.hold('/unchanged')];
     h.p.events.emit('loadData');
     vi.advanceTimersByTime(300);
     await h.settle();
-    expect(held.length).toBeGreaterThan(0);
+    expect(held.flat().length).toBeGreaterThan(0);
     h.p.navigation.navigateBack();
     await h.settle();
     h.letGo(LIST);
+    h.letGo('/unchanged');
     await h.settle();
     vi.advanceTimersByTime(1000);
     await h.settle();
