@@ -1,9 +1,24 @@
-// A refresh of a list nothing changed is answered 304: the screen keeps its rows as they were.
-import { expect, test } from '@playwright/test';
+// A refresh nothing changed is answered 304, or for a screen's reads together by one check: the
+// screen keeps what it shows as it was.
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { serviceForFile } from '../support/e2e';
 import { openHome, shot } from '../support/phone-e2e';
-import { apiOf, managedTeam, phoneAccount } from '../support/e2e-api';
+import { apiOf, joinOverApi, managedTeam, phoneAccount, type ApiAccount } from '../support/e2e-api';
 import { limit } from '../support/time-limits';
+
+/** Records every change under the element from now on (read back by `seenChanges`). */
+function watchChanges(watched: Locator): Promise<void> {
+  return watched.evaluate((element) => {
+    const seen: string[] = [];
+    new MutationObserver((records) => {
+      for (const r of records) seen.push(`${r.type} ${(r.target as Element).className ?? ''}`);
+    }).observe(element, { subtree: true, childList: true, characterData: true, attributes: true });
+    (window as unknown as { seenChanges: string[] }).seenChanges = seen;
+  });
+}
+
+const seenChanges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenChanges: string[] }).seenChanges);
 
 const service = serviceForFile({ env: { PELNOR_NEW_ACCOUNTS_PER_HOUR: '1000' } });
 const api = apiOf(() => service);
@@ -36,17 +51,7 @@ test('a refresh answered 304 keeps the claim list as it was, and a change shows 
   const before = await list.locator('.row').allInnerTexts();
 
   // Every change the list's rows and totals see from here on.
-  await list
-    .locator('.row')
-    .first()
-    .evaluate((row) => {
-      const watched = row.parentElement!.parentElement!;
-      const seen: string[] = [];
-      new MutationObserver((records) => {
-        for (const r of records) seen.push(`${r.type} ${(r.target as Element).className ?? ''}`);
-      }).observe(watched, { subtree: true, childList: true, characterData: true, attributes: true });
-      (window as unknown as { seenChanges: string[] }).seenChanges = seen;
-    });
+  await watchChanges(list.locator('.row').first().locator('xpath=../..'));
   const statuses: number[] = [];
   page.on('response', (res) => {
     if (res.url().endsWith('/api/userRefund/page')) statuses.push(res.status());
@@ -60,7 +65,7 @@ test('a refresh answered 304 keeps the claim list as it was, and a change shows 
   // The footer settles 200 ms after a load.
   await page.waitForTimeout(500);
   expect(await list.locator('.row').allInnerTexts()).toEqual(before);
-  expect(await page.evaluate(() => (window as unknown as { seenChanges: string[] }).seenChanges)).toEqual([]);
+  expect(await seenChanges(page)).toEqual([]);
   await shot(page, 'refresh-unchanged');
 
   // A claim filed meanwhile shows at the next refresh.
@@ -71,4 +76,65 @@ test('a refresh answered 304 keeps the claim list as it was, and a change shows 
   await page.goBack();
   await expect(list.locator('.row')).toHaveCount(3, { timeout: limit(15_000) });
   expect(statuses).toContain(200);
+});
+
+test('the member home’s refresh tick asks once whether its answers are current, and the screen stays as it was', async ({
+  page,
+  context,
+}) => {
+  // The refresh tick runs every 30 seconds; the test moves the phone's clock on instead of waiting.
+  await page.clock.install();
+  await openHome(page, context, service);
+  // The phone's account is a member of a team managed on another phone, with one claim filed.
+  const me = await phoneAccount(page);
+  const manager = await api<ApiAccount>('/user/add', { uuid: 'refresh-manager-2' });
+  const { teamNo } = await api<{ teamNo: string }>(
+    '/team/add',
+    { adminUserId: manager.id, deleted: 0, name: '工程部' },
+    manager.token,
+  );
+  await api('/keyword/add', { keyword: '报销', teamNo, deleted: 0 }, manager.token);
+  await joinOverApi(service, teamNo, manager.token, me);
+  await api(
+    '/userRefund/add',
+    { amount: 12.5, keyword: '报销', remark: '打车', imgUrls: '', teamNo, userId: me.id, status: 1 },
+    me.token,
+  );
+
+  await page.getByText('报销中心', { exact: true }).first().click();
+  const center = page.locator('[data-route="pages/reimburse/reimburse"]');
+  await expect(center.getByText('工程部')).toBeVisible();
+  await expect(center.getByText('12.50').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const before = await center.innerText();
+  await watchChanges(center);
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    const { pathname } = new URL(req.url());
+    if (pathname.startsWith('/api/')) asked.push(pathname);
+  });
+  const check = page.waitForResponse((res) => res.url().endsWith('/api/unchanged'), {
+    timeout: limit(15_000),
+  });
+
+  await page.clock.fastForward(31_000);
+  const answer = (await (await check).json()) as { code: number; data: boolean[] };
+  expect(answer).toMatchObject({ code: 0, data: [true, true, true, true] });
+  await page.waitForTimeout(1000);
+  expect(asked).toEqual(['/api/unchanged']);
+  expect(await center.innerText()).toEqual(before);
+  expect(await seenChanges(page)).toEqual([]);
+  await shot(page, 'refresh-member-home-unchanged');
+
+  // A claim filed meanwhile: the check finds the totals changed, and they are asked again.
+  await api(
+    '/userRefund/add',
+    { amount: 30, keyword: '报销', remark: '午餐', imgUrls: '', teamNo, userId: me.id, status: 1 },
+    me.token,
+  );
+  asked.length = 0;
+  await page.clock.fastForward(31_000);
+  await expect(center.getByText('42.50').first()).toBeVisible({ timeout: limit(15_000) });
+  expect(asked[0]).toBe('/api/unchanged');
+  expect(asked).toContain('/api/userRefund/statAllTeam');
 });
