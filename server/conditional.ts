@@ -189,8 +189,19 @@ export async function stillCurrent(
 ): Promise<boolean[]> {
   const held = reads.map((r) => readTag(ctx.settings.secret, prefix + r.path, userId, r.tag));
   const counters = new Map<string, Promise<string>>();
+  const named = new Set(held.map((h) => h?.named));
   for (const h of held) {
-    if (h && !counters.has(h.named)) counters.set(h.named, versionOf(ctx, h.scope));
+    if (!h || counters.has(h.named)) continue;
+    const memberships = `m${h.named.slice(1)}`;
+    if (h.scope.kind === 'u' && named.has(memberships)) {
+      // The memberships' counter starts with the caller's own: one read answers both.
+      const both = counters.get(memberships) ?? versionOf(ctx, { kind: 'm', key: h.scope.key });
+      counters.set(memberships, both);
+      counters.set(
+        h.named,
+        both.then((v) => v.slice(0, v.indexOf('.'))),
+      );
+    } else counters.set(h.named, versionOf(ctx, h.scope));
   }
   const now = new Map<string, string>();
   for (const [named, version] of counters) now.set(named, await version);
