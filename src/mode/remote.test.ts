@@ -204,14 +204,14 @@ describe('unchanged answers', () => {
 type CheckAnswer = HttpResponse | ((reads: Array<{ path: string; tag: string }>) => HttpResponse);
 function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true))) {
   const sent: Array<{ path: string; tag?: string; reads?: Array<{ path: string; tag: string }> }> = [];
-  let tokens: Array<string | undefined> = [];
+  let headers: Array<Record<string, string> | undefined> = [];
   const state: { readsAnswer?: HttpResponse } = {};
   const fake: HttpTransport = {
     ...transport,
     request: async (req) => {
       await Promise.resolve();
       const path = req.url.slice('/api'.length);
-      tokens.push(req.headers?.token);
+      headers.push(req.headers);
       if (path === '/unchanged') {
         const { reads } = req.body as { reads: Array<{ path: string; tag: string }> };
         sent.push({ path, reads });
@@ -240,31 +240,37 @@ function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true
     async load(list: string[]) {
       for (const p of list) await c.http.post(p, { teamNo: '1' });
       sent.length = 0;
-      tokens = [];
+      headers = [];
       c.traces.length = 0;
     },
-    tokens: () => tokens,
+    headers: () => headers,
   });
 }
 const ok = (data: unknown): HttpResponse => ({ status: 200, data: { code: 0, msg: 'ok', data } });
 const kept = (path: string) => ({ ok: { of: path } });
 
 describe('one check for the kept answers of a refresh', () => {
-  it('answers every read of the refresh from its copy when the check says all are current', async () => {
-    const s = keptReads();
-    const list = s.paths(3);
-    await s.load(list);
-    const answers = await s.refresh(list);
-    expect(answers).toEqual(list.map(kept));
-    expect(answers.every((a) => isUnchanged((a as { ok: unknown }).ok))).toBe(true);
-    expect(s.sent).toEqual([
-      { path: '/unchanged', reads: list.map((path) => ({ path, tag: `W/"${path}"` })) },
-    ]);
-    expect(s.tokens()).toEqual(['tok-kept']);
-    expect(s.refreshEnded()).toBe(6);
-    for (const path of list) expect(s.traces).toContain(`[NET-RESP]:{url:${path},unchanged}`);
-    expect(s.traces.join('\n')).not.toContain('tok-kept');
-  });
+  it.each([
+    ['a list of true', (reads: unknown[]) => ok(reads.map(() => true))],
+    ['a bare 204', () => ({ status: 204, data: undefined })],
+  ])(
+    'answers every read of the refresh from its copy when the check says all are current (%s)',
+    async (_form, answer) => {
+      const s = keptReads(answer);
+      const list = s.paths(3);
+      await s.load(list);
+      const answers = await s.refresh(list);
+      expect(answers).toEqual(list.map(kept));
+      expect(answers.every((a) => isUnchanged((a as { ok: unknown }).ok))).toBe(true);
+      expect(s.sent).toEqual([
+        { path: '/unchanged', reads: list.map((path) => ({ path, tag: `W/"${path}"` })) },
+      ]);
+      expect(s.headers()).toEqual([{ token: 'tok-kept', Prefer: 'return=minimal' }]);
+      expect(s.refreshEnded()).toBe(6);
+      for (const path of list) expect(s.traces).toContain(`[NET-RESP]:{url:${path},unchanged}`);
+      expect(s.traces.join('\n')).not.toContain('tok-kept');
+    },
+  );
 
   it('sends, as before, only the reads the check cannot vouch for', async () => {
     const s = keptReads((reads) => ok(reads.map((r) => r.path !== '/read/1')));
@@ -283,6 +289,7 @@ describe('one check for the kept answers of a refresh', () => {
     ['a time-out', new TransportError('网络请求超时，请稍后重试', 'timeout')],
     ['HTTP 404', { status: 404, data: { msg: 'Not Found' } }],
     ['HTTP 500', { status: 500, data: undefined }],
+    ['HTTP 200 without a body', { status: 200, data: undefined }],
     ['an expired session', { status: 200, data: { code: 501, msg: '', data: null } }],
     ['a refusal', { status: 200, data: { code: 500, msg: '参数错误', data: [true, true, true] } }],
     ['no envelope', { status: 200, data: 'hello' }],

@@ -11,7 +11,7 @@ import type {
 import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
 import { isRecord } from '../common/format';
 import { TransportError } from '../platform/http';
-import { createUnchangedCheck } from './unchanged-check';
+import { CHECK_HEADERS, createUnchangedCheck } from './unchanged-check';
 
 export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
@@ -230,7 +230,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   }
 
   const unchanged = createUnchangedCheck((reads) => {
-    const { headers } = headersFor();
+    const { headers } = headersFor({ header: { ...CHECK_HEADERS } });
     const url = baseURL + CHECK_PATH;
     trace('[NET-REQ]:' + redacted({ url, method: 'POST', data: { reads }, header: headers }));
     return transport.request({

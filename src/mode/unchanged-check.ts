@@ -16,9 +16,13 @@ export interface HeldRead {
 /** Entries one check may carry; more go in further checks. */
 export const CHECK_MOST = 16;
 
+/** Sent with every check: "all current", the usual answer, then comes as a bare 204. */
+export const CHECK_HEADERS: Readonly<Record<string, string>> = { Prefer: 'return=minimal' };
+
 /** True per read when the service vouches its kept answer is current; undefined when it did not answer so. */
 function verdicts(res: HttpResponse | undefined, count: number): boolean[] | undefined {
   if (!res || res.status < 200 || res.status >= 300) return undefined;
+  if (res.status === 204) return Array<boolean>(count).fill(true);
   const body = res.data;
   if (!isRecord(body) || body.code !== 0) return undefined;
   const { data } = body;

@@ -118,8 +118,8 @@ test('the member home’s refresh tick asks once whether its answers are current
   });
 
   await page.clock.fastForward(31_000);
-  const answer = (await (await check).json()) as { code: number; data: boolean[] };
-  expect(answer).toMatchObject({ code: 0, data: [true, true, true, true] });
+  // All four current: a bare 204.
+  expect((await check).status()).toBe(204);
   await page.waitForTimeout(1000);
   expect(asked).toEqual(['/api/unchanged']);
   expect(await center.innerText()).toEqual(before);

@@ -32,8 +32,11 @@ const CHECK = '/unchanged';
 /** The paths a check of kept answers found current. */
 function vouchedBy(req: HttpRequest | UploadRequest, res: HttpResponse | undefined): string[] {
   const reads = 'body' in req ? (req.body as { reads?: Array<{ path: string }> }).reads : undefined;
-  const current = (res?.data as { data?: unknown } | undefined)?.data;
-  if (!Array.isArray(reads) || !Array.isArray(current)) return [];
+  if (!Array.isArray(reads)) return [];
+  // "All current" comes as a bare 204.
+  const current =
+    res?.status === 204 ? reads.map(() => true) : (res?.data as { data?: unknown } | undefined)?.data;
+  if (!Array.isArray(current)) return [];
   return reads.filter((_, i) => current[i] === true).map((r) => r.path);
 }
 
