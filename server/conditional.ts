@@ -66,7 +66,7 @@ function tagSeal(
  * The validator of an answer: `scope:version:request:seal`, the request as a hash of the body as
  * sent, the seal keyed with the service secret over the route, the caller and the rest, so nobody
  * can make a tag for a read they were never answered. The scope and version stand in the clear
- * so a tag can be checked again later without its request (`tagStillCurrent`).
+ * so a tag can be checked again later without its request (`stillCurrent`).
  */
 export function answerTag(
   secret: string,

@@ -286,7 +286,6 @@ describe('one check for the kept answers of a refresh', () => {
   // Whatever went wrong, each read is sent as it would have been without the check.
   it.each<[string, CheckAnswer | Error]>([
     ['no connection', new TransportError('网络连接失败，请检查网络', 'network')],
-    ['a time-out', new TransportError('网络请求超时，请稍后重试', 'timeout')],
     ['HTTP 404', { status: 404, data: { msg: 'Not Found' } }],
     ['HTTP 500', { status: 500, data: undefined }],
     ['HTTP 200 without a body', { status: 200, data: undefined }],
@@ -310,6 +309,18 @@ describe('one check for the kept answers of a refresh', () => {
       ...list.map((p) => [p, `W/"${p}"`]),
     ]);
     expect(s.expired).toEqual([]);
+    expect(s.store.get('token')).toBe('tok-kept');
+    expect(s.refreshEnded()).toBe(6);
+  });
+
+  it('fails the reads of a check that timed out as having no connection, without waiting as long again', async () => {
+    const s = keptReads(() => {
+      throw new TransportError('网络请求超时，请稍后重试', 'timeout');
+    });
+    const list = s.paths(3);
+    await s.load(list);
+    expect(await s.refresh(list)).toEqual(list.map(() => ({ reason: REASON_NO_CONNECTION })));
+    expect(s.sent.map((r) => r.path)).toEqual(['/unchanged']);
     expect(s.store.get('token')).toBe('tok-kept');
     expect(s.refreshEnded()).toBe(6);
   });

@@ -11,7 +11,7 @@ import type {
 import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
 import { isRecord } from '../common/format';
 import { TransportError } from '../platform/http';
-import { CHECK_HEADERS, createUnchangedCheck } from './unchanged-check';
+import { CHECK_HEADERS, createUnchangedCheck, TIMED_OUT } from './unchanged-check';
 
 export const REASON_EMPTY_RESPONSE = 'empty response';
 export const REASON_EMPTY_DATA = 'empty data';
@@ -103,6 +103,10 @@ export function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   if (reason instanceof Error) return reason.message;
   return reason === undefined || reason === null ? '' : String(reason);
+}
+
+function isTimeOut(error: unknown): boolean {
+  return error instanceof TransportError && error.reason === 'timeout';
 }
 
 /** The transport got no answer at all: the request may or may not have reached the service. */
@@ -240,7 +244,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       body: { reads },
       timeoutMs: NETWORK_TIMEOUT_MS,
     });
-  });
+  }, isTimeOut);
 
   async function exchange<T>(
     path: string,
@@ -259,7 +263,9 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
         throw REASON_NO_TOKEN;
       }
       // The copy as it was when the read started: the one the check vouches for.
-      if (copy && headers.token && (await unchanged.ask({ path, tag: copy.tag }))) {
+      const current = copy && headers.token ? await unchanged.ask({ path, tag: copy.tag }) : false;
+      if (current === TIMED_OUT) throw REASON_NO_CONNECTION;
+      if (current) {
         trace('[NET-RESP]:{url:' + path + ',unchanged}');
         return keptAnswer<T>(copy);
       }

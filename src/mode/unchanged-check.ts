@@ -30,21 +30,32 @@ function verdicts(res: HttpResponse | undefined, count: number): boolean[] | und
   return data.every((v) => typeof v === 'boolean') ? (data as boolean[]) : undefined;
 }
 
+/** The check timed out: its reads would only wait as long again (a minute each) for the same. */
+export const TIMED_OUT = 'timed out';
+
 /**
  * Gathers the held reads started in one turn; flushed on a microtask (not a timer, which fake
  * timers would stop). `ask` resolves true when the kept answer may be used as a 304 would be, false
- * when the read is to be sent as before. `send` posts one check; it may fail in any way.
+ * when the read is to be sent as before, TIMED_OUT when the check got no answer in time (`timedOut`
+ * tells). `send` posts one check; it may fail in any way.
  */
-export function createUnchangedCheck(send: (reads: HeldRead[]) => Promise<HttpResponse>): {
-  ask(read: HeldRead): Promise<boolean>;
+export function createUnchangedCheck(
+  send: (reads: HeldRead[]) => Promise<HttpResponse>,
+  timedOut: (error: unknown) => boolean,
+): {
+  ask(read: HeldRead): Promise<boolean | typeof TIMED_OUT>;
 } {
-  let gathered: Array<{ read: HeldRead; settle(current: boolean): void }> = [];
+  let gathered: Array<{ read: HeldRead; settle(current: boolean | typeof TIMED_OUT): void }> = [];
 
   async function check(part: typeof gathered): Promise<void> {
     let current: boolean[] | undefined;
     try {
       current = verdicts(await send(part.map((p) => p.read)), part.length);
-    } catch {
+    } catch (error) {
+      if (timedOut(error)) {
+        for (const p of part) p.settle(TIMED_OUT);
+        return;
+      }
       current = undefined;
     }
     part.forEach((p, i) => p.settle(current?.[i] === true));
@@ -66,7 +77,7 @@ export function createUnchangedCheck(send: (reads: HeldRead[]) => Promise<HttpRe
 
   return {
     ask(read) {
-      return new Promise<boolean>((settle) => {
+      return new Promise((settle) => {
         if (gathered.length === 0) queueMicrotask(flush);
         gathered.push({ read, settle });
       });
