@@ -5,6 +5,7 @@ import { callerOf } from './auth';
 import { ok } from './envelope';
 import { keyedHash, sameText } from './rules/keyed-hash';
 import { membershipsVersion, teamVersion, userVersion } from './db/changes';
+import type { HeldRead } from '../src/common/records';
 
 /** Raise when the form of the answers changes, so phones holding answers of the old form get new ones. */
 const ANSWER_FORM = 1;
@@ -169,12 +170,6 @@ export function conditionalRead(
     if (tag) reply.header('ETag', tag);
     return ok(data ?? null);
   };
-}
-
-/** A read the phone holds an answer of: its path under the API and that answer's tag. */
-export interface HeldRead {
-  path: string;
-  tag: string;
 }
 
 /**

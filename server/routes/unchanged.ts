@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { callerOf } from '../auth';
-import { stillCurrent, type HeldRead } from '../conditional';
+import { stillCurrent } from '../conditional';
+import { apiMap, UNCHANGED_CHECK_MOST } from '../../src/common/constants';
+import type { HeldRead } from '../../src/common/records';
 import { ok } from '../envelope';
 
 /** A screen's refresh asks once whether the answers it holds are still current. */
@@ -12,7 +14,7 @@ const checkBody = {
       reads: {
         type: 'array',
         minItems: 1,
-        maxItems: 16,
+        maxItems: UNCHANGED_CHECK_MOST,
         items: {
           type: 'object',
           required: ['path', 'tag'],
@@ -31,7 +33,7 @@ const wantsMinimal = (prefer: string | string[] | undefined) =>
   [prefer ?? []].flat().some((p) => /(^|[,;\s])return=minimal\b/i.test(p));
 
 export async function unchangedRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/unchanged', { schema: checkBody as FastifySchema }, async (request, reply) => {
+  api.post(apiMap.UNCHANGED, { schema: checkBody as FastifySchema }, async (request, reply) => {
     const { reads } = request.body as { reads: HeldRead[] };
     const current = await stillCurrent(api.ctx, api.prefix, callerOf(request).userId, reads);
     if (current.every(Boolean) && wantsMinimal(request.headers.prefer)) return reply.code(204).send();

@@ -53,7 +53,12 @@ export const apiMap = {
   NOTICE_PAGE: '/notice/page',
   NOTICE_UPDATEBYSTATUS: '/notice/updateByStatus',
   NOTICE_DELETE: '/notice/delete',
+  // refreshes
+  UNCHANGED: '/unchanged',
 } as const;
+
+/** Reads one check of kept answers may carry (`apiMap.UNCHANGED`). */
+export const UNCHANGED_CHECK_MOST = 16;
 
 export type ApiMap = typeof apiMap;
 

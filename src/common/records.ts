@@ -140,6 +140,12 @@ export interface AmountSummary {
   totalAmount: number | string;
 }
 
+/** A read whose answer the phone keeps, as a check of kept answers names it: path and tag. */
+export interface HeldRead {
+  path: string;
+  tag: string;
+}
+
 export interface PageAnswer<T> {
   content: T[];
   currentPage: number;

@@ -8,7 +8,7 @@ import type {
   KeyValueStorage,
   UiOps,
 } from '../platform/types';
-import { eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
+import { apiMap, eventMap, NETWORK_TIMEOUT_MS, TOKEN_FREE_PATHS, TOKEN_KEY } from '../common/constants';
 import { isRecord } from '../common/format';
 import { TransportError } from '../platform/http';
 import { CHECK_HEADERS, createUnchangedCheck, TIMED_OUT } from './unchanged-check';
@@ -21,9 +21,6 @@ export const REASON_NO_TOKEN = '';
 export const REASON_NO_CONNECTION = 'no connection';
 export const MSG_USER_GONE = '用户不存在，请重新登录';
 export const CODE_SESSION_EXPIRED = 501;
-
-/** Asks whether kept answers are still current (see unchanged-check.ts). */
-const CHECK_PATH = '/unchanged';
 
 export type Params = Record<string, string | number | boolean | undefined>;
 
@@ -235,7 +232,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
 
   const unchanged = createUnchangedCheck((reads) => {
     const { headers } = headersFor({ header: { ...CHECK_HEADERS } });
-    const url = baseURL + CHECK_PATH;
+    const url = baseURL + apiMap.UNCHANGED;
     trace('[NET-REQ]:' + redacted({ url, method: 'POST', data: { reads }, header: headers }));
     return transport.request({
       url,

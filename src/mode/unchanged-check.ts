@@ -2,19 +2,12 @@
 // service would answer each of them 304. Each HTTP request costs the service more than reading the
 // counters those answers depend on, so reads that hold a tagged answer and start in the same turn
 // ask once, in one POST /api/unchanged, whether their answers are still current. A read the check
-// cannot vouch for goes out as before, and so does every read of a check that fails in any way:
-// the check can only save requests, never change what a read answers.
+// cannot vouch for goes out as before, and so does every read of a check that fails in any way
+// but a time-out (its reads then fail as finding no connection, rather than wait a minute more).
 import type { HttpResponse } from '../platform/types';
 import { isRecord } from '../common/format';
-
-/** A read holding a kept answer: its path as the caller passed it and that answer's tag. */
-export interface HeldRead {
-  path: string;
-  tag: string;
-}
-
-/** Entries one check may carry; more go in further checks. */
-export const CHECK_MOST = 16;
+import { UNCHANGED_CHECK_MOST } from '../common/constants';
+import type { HeldRead } from '../common/records';
 
 /** Sent with every check: "all current", the usual answer, then comes as a bare 204. */
 export const CHECK_HEADERS: Readonly<Record<string, string>> = { Prefer: 'return=minimal' };
@@ -70,7 +63,7 @@ export function createUnchangedCheck(
       return;
     }
     // Even parts, so none is left with a single entry.
-    const parts = Math.ceil(all.length / CHECK_MOST);
+    const parts = Math.ceil(all.length / UNCHANGED_CHECK_MOST);
     const size = Math.ceil(all.length / parts);
     for (let i = 0; i < all.length; i += size) void check(all.slice(i, i + size));
   }
