@@ -63,6 +63,29 @@ function tagSeal(
   return keyedHash(secret, 'answer-tag', text).slice(0, 27);
 }
 
+// Phones send the same reads and the same tags every half minute: a tag made, or a seal found
+// good, is not worked out again. Kept per secret (a process may serve under several).
+interface Remembered {
+  made: Map<string, string>;
+  good: Map<string, TagParts>;
+}
+const remembered = new Map<string, Remembered>();
+const REMEMBERED_MAX = 20000;
+/** Longer requests are hashed each time: kept, they could fill the memory. */
+const REMEMBERED_REQUEST_MOST = 1024;
+
+function rememberedFor(secret: string): Remembered {
+  let kept = remembered.get(secret);
+  if (!kept) remembered.set(secret, (kept = { made: new Map(), good: new Map() }));
+  return kept;
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): V {
+  if (map.size >= REMEMBERED_MAX) map.clear();
+  map.set(key, value);
+  return value;
+}
+
 /**
  * The validator of an answer: `scope:version:request:seal`, the request as a hash of the body as
  * sent, the seal keyed with the service secret over the route, the caller and the rest, so nobody
@@ -84,9 +107,14 @@ export function answerTag(
     // Nested too deep to write out: answered, but never as unchanged.
     return null;
   }
-  const request = createHash('sha256').update(sent).digest('base64url').slice(0, 22);
   const named = scopeText(scope);
-  return `W/"${named}:${version}:${request}:${tagSeal(secret, route, userId, named, version, request)}"`;
+  const { made } = rememberedFor(secret);
+  const key = `${route}\0${userId}\0${named}\0${version}\0${sent}`;
+  const known = made.get(key);
+  if (known) return known;
+  const request = createHash('sha256').update(sent).digest('base64url').slice(0, 22);
+  const tag = `W/"${named}:${version}:${request}:${tagSeal(secret, route, userId, named, version, request)}"`;
+  return sent.length <= REMEMBERED_REQUEST_MOST ? remember(made, key, tag) : tag;
 }
 
 interface TagParts {
@@ -96,14 +124,9 @@ interface TagParts {
   version: string;
 }
 
-// Phones check the same tags every half minute: a seal found good is not worked out again.
-const goodTags = new Map<string, Map<string, TagParts>>();
-const GOOD_TAGS_MAX = 20000;
-
 /** A tag this service made for the caller's read of `route`, taken apart; null for any other text. */
 export function readTag(secret: string, route: string, userId: number, tag: string): TagParts | null {
-  let good = goodTags.get(secret);
-  if (!good) goodTags.set(secret, (good = new Map()));
+  const { good } = rememberedFor(secret);
   const key = `${userId}\0${route}\0${tag}`;
   const known = good.get(key);
   if (known) return known;
@@ -113,10 +136,7 @@ export function readTag(secret: string, route: string, userId: number, tag: stri
   if (!sameText(seal, tagSeal(secret, route, userId, named, version, request))) return null;
   const scope = scopeFrom(named);
   if (!scope) return null;
-  if (good.size >= GOOD_TAGS_MAX) good.clear();
-  const taken = { scope, named, version };
-  good.set(key, taken);
-  return taken;
+  return remember(good, key, { scope, named, version });
 }
 
 /** True when an If-None-Match header names the tag (weak comparison, as for GET). */
