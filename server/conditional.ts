@@ -6,6 +6,7 @@ import { ok } from './envelope';
 import { keyedHash, sameText } from './rules/keyed-hash';
 import { membershipsVersion, teamVersion, userVersion } from './db/changes';
 import type { HeldRead } from '../src/common/records';
+import { answerTagText } from '../src/common/answer-tags';
 
 /** Raise when the form of the answers changes, so phones holding answers of the old form get new ones. */
 const ANSWER_FORM = 1;
@@ -113,7 +114,7 @@ export function answerTag(
   const known = made.get(key);
   if (known) return known;
   const request = createHash('sha256').update(sent).digest('base64url').slice(0, 22);
-  const tag = `W/"${named}:${version}:${request}:${tagSeal(secret, route, userId, named, version, request)}"`;
+  const tag = answerTagText(named, version, request, tagSeal(secret, route, userId, named, version, request));
   return sent.length <= REMEMBERED_REQUEST_MOST ? remember(made, key, tag) : tag;
 }
 

@@ -7,6 +7,7 @@ import { createFetchTransport, TransportError } from '../platform/http';
 import { createHttpClient, isUnchanged, REASON_NO_CONNECTION, withId } from './remote';
 import { startService, type TestService } from '../../tests/support/service';
 import { makeAccount } from '../../tests/support/accounts';
+import { apiModelMap } from '../common/constants';
 
 // A stub service for envelope shapes the real one never sends: each path answers from this table.
 type Reply = { status?: number; body?: unknown; raw?: string; delayMs?: number };
@@ -202,7 +203,14 @@ describe('unchanged answers', () => {
 // A service in memory for the check of kept answers: every read answers its path with a tag on
 // first asking and 304 on its tag; the check answers as the test says.
 type CheckAnswer = HttpResponse | ((reads: Array<{ path: string; tag: string }>) => HttpResponse);
-function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true))) {
+function keptReads(
+  checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true)),
+  /** The counter each path's tag names, in the service's form; none by default. */
+  counterOf?: (path: string) => string,
+) {
+  const tagOf = (path: string) =>
+    counterOf ? `W/"${counterOf(path)}:${path.replace(/\W/g, '_')}:seal"` : `W/"${path}"`;
+  const told: string[] = [];
   const sent: Array<{ path: string; tag?: string; reads?: Array<{ path: string; tag: string }> }> = [];
   let headers: Array<Record<string, string> | undefined> = [];
   const state: { readsAnswer?: HttpResponse } = {};
@@ -220,9 +228,10 @@ function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true
       const tag = req.headers?.['If-None-Match'];
       sent.push({ path, tag });
       if (state.readsAnswer) return state.readsAnswer;
-      if (tag === `W/"${path}"`) return { status: 304, data: undefined, etag: tag };
-      return { ...ok({ of: path }), etag: `W/"${path}"` };
+      if (tag === tagOf(path)) return { status: 304, data: undefined, etag: tag };
+      return { ...ok({ of: path }), etag: tagOf(path) };
     },
+    kept: (req) => void told.push(req.url.slice('/api'.length)),
     upload: async (req) => {
       sent.push({ path: req.url.slice('/api'.length) });
       return ok('images/r.png');
@@ -233,6 +242,7 @@ function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true
   return Object.assign(state, {
     ...c,
     sent,
+    told,
     paths,
     /** The reads of one refresh, started together. */
     refresh: (list: string[]) => Promise.all(list.map((p) => fails(c.http.post(p, { teamNo: '1' })))),
@@ -240,6 +250,7 @@ function keptReads(checkAnswer: CheckAnswer = (reads) => ok(reads.map(() => true
     async load(list: string[]) {
       for (const p of list) await c.http.post(p, { teamNo: '1' });
       sent.length = 0;
+      told.length = 0;
       headers = [];
       c.traces.length = 0;
     },
@@ -392,6 +403,69 @@ describe('one check for the kept answers of a refresh', () => {
     expect(await s.refresh(list)).toEqual(list.map(kept));
     expect(s.sent.map((r) => [r.path, r.reads?.length])).toEqual(sizes.map((n) => ['/unchanged', n]));
     expect(s.sent.flatMap((r) => r.reads?.map((e) => e.path))).toEqual(list);
+  });
+});
+
+describe('reads that wait on a check of the same refresh', () => {
+  // The claim list's page waits for its keywords; every answer hangs on the team's counter.
+  const team = (v: number) => () => `tQQ:${v}`;
+  const list = ['/read/0', '/read/1'];
+  const page = '/read/page';
+  const refreshThenPage = async (s: ReturnType<typeof keptReads>, later?: () => Promise<unknown>) => {
+    const first = await s.refresh(list);
+    await later?.();
+    return [...first, await fails(s.http.post(page, { teamNo: '1' }))];
+  };
+
+  it('takes its kept answer at once when its tag names a counter the check found current', async () => {
+    const s = keptReads(undefined, team(5));
+    await s.load([...list, page]);
+    const answers = await refreshThenPage(s);
+    expect(answers).toEqual([...list, page].map(kept));
+    expect(isUnchanged((answers[2] as { ok: unknown }).ok)).toBe(true);
+    expect(s.sent.map((r) => r.path)).toEqual(['/unchanged']);
+    expect(s.told).toEqual([...list, page]);
+    expect(s.traces).toContain(`[NET-RESP]:{url:${page},unchanged}`);
+  });
+
+  const allCurrent: CheckAnswer = (r) => ok(r.map(() => true));
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  // Each of these asks for the page with its tag, as a lone read does.
+  it.each<{
+    name: string;
+    counterOf: (path: string) => string;
+    answer?: CheckAnswer;
+    /** Before the refresh. */
+    before?: (s: ReturnType<typeof keptReads>) => Promise<unknown>;
+    /** Between the vouched reads and the page. */
+    between?: () => Promise<unknown>;
+  }>([
+    { name: 'its counter is at another version', counterOf: (p) => (p === page ? 'tQQ:4' : 'tQQ:5') },
+    { name: 'its counter is another team’s', counterOf: (p) => (p === page ? 'tRR:5' : 'tQQ:5') },
+    {
+      name: 'the check found that counter moved',
+      counterOf: team(5),
+      answer: (r) => ok(r.map((_, i) => i === 0)),
+    },
+    { name: 'the check failed', counterOf: team(5), answer: { status: 500, data: undefined } },
+    { name: 'it starts in a later turn', counterOf: team(5), between: nextTurn },
+    {
+      name: 'its kept answer was given to another session',
+      counterOf: team(5),
+      before: async (s) => {
+        // The other account's reads are answered anew; the page is kept as the first account got it.
+        s.store.set('token', 'tok-other');
+        await s.load(list);
+      },
+    },
+  ])('sends the read when $name', async ({ counterOf, answer = allCurrent, before, between }) => {
+    const s = keptReads(answer, counterOf);
+    await s.load([...list, page]);
+    await before?.(s);
+    const answers = await refreshThenPage(s, between);
+    expect(answers.at(-1)).toEqual(kept(page));
+    expect(s.sent.find((r) => r.path === page)?.tag).toBe(`W/"${counterOf(page)}:_read_page:seal"`);
+    expect(s.told).not.toContain(page);
   });
 });
 
@@ -573,6 +647,49 @@ describe('against the real service', () => {
       1,
       true,
       1,
+    ]);
+  });
+
+  it('a page that waits for its keywords and members comes from the same check, until a write moves the team', async () => {
+    const manager = await makeAccount(service, { name: '王经理' });
+    const paths: string[] = [];
+    const counting: HttpTransport = {
+      ...transport,
+      request: (req) => {
+        paths.push(req.url.slice(service.api.length));
+        return transport.request(req);
+      },
+    };
+    const c = client(service.api, manager.token, false, counting);
+    const { teamNo } = await c.http.post<{ teamNo: string }>('/team/add', {
+      adminUserId: manager.id,
+      deleted: 0,
+      name: '甲',
+    });
+    const refresh = async () => {
+      await Promise.all([
+        c.http.post('/keyword/findByTeamNo', { teamNo }),
+        c.http.post('/userJoinTeam/listTeamJoinUsers', { teamNo }),
+      ]);
+      return c.http.post<{ totalElements: number }>('/userRefund/page', {
+        ...apiModelMap.refundLitsPage,
+        teamNo,
+      });
+    };
+    await refresh();
+    paths.length = 0;
+    expect(isUnchanged(await refresh())).toBe(true);
+    expect(paths).toEqual(['/unchanged']);
+
+    await c.http.post('/keyword/add', { keyword: '交通', teamNo, deleted: 0, userId: manager.id });
+    paths.length = 0;
+    const page = await refresh();
+    expect(isUnchanged(page)).toBe(false);
+    expect(paths).toEqual([
+      '/unchanged',
+      '/keyword/findByTeamNo',
+      '/userJoinTeam/listTeamJoinUsers',
+      '/userRefund/page',
     ]);
   });
 

@@ -3,6 +3,7 @@
 // Every failure is a reason text (as a rule the service's `msg`).
 import type {
   EventEmitterLike,
+  HttpRequest,
   HttpResponse,
   HttpTransport,
   KeyValueStorage,
@@ -182,14 +183,15 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     return isRecord(data) && typeof data.msg === 'string' && data.msg ? data.msg : REASON_EMPTY_DATA;
   }
 
-  const kept = new Map<string, { tag: string; data: string }>();
+  /** `token`: the session the answer was given to (another account's answers are its own). */
+  const kept = new Map<string, { tag: string; data: string; token?: string }>();
 
-  function keep(key: string | undefined, res: HttpResponse, data: unknown): void {
+  function keep(key: string | undefined, res: HttpResponse, data: unknown, token: string | undefined): void {
     if (!key) return;
     kept.delete(key);
     if (!res.etag) return;
     if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
-    kept.set(key, { tag: res.etag, data: JSON.stringify(data ?? null) });
+    kept.set(key, { tag: res.etag, data: JSON.stringify(data ?? null), token });
   }
 
   /** The kept answer again, as a fresh copy (the screen may have changed the last one). */
@@ -226,7 +228,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       throw msg;
     }
     storeToken(body.data);
-    keep(key, res, body.data);
+    keep(key, res, body.data, sentToken);
     return (body.data ?? undefined) as T;
   }
 
@@ -248,8 +250,9 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     send: (headers: Record<string, string>) => Promise<HttpResponse>,
     request: Rec,
     options?: RequestOptions,
-    key?: string,
+    read?: { key?: string; as(headers: Record<string, string>): HttpRequest },
   ): Promise<T> {
+    const key = read?.key;
     const { headers, token } = headersFor(options);
     const copy = key ? kept.get(key) : undefined;
     if (copy) headers['If-None-Match'] = copy.tag;
@@ -260,10 +263,12 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
         throw REASON_NO_TOKEN;
       }
       // The copy as it was when the read started: the one the check vouches for.
-      const current = copy && headers.token ? await unchanged.ask({ path, tag: copy.tag }) : false;
+      const owner = copy?.token === headers.token ? headers.token : undefined;
+      const current = copy && headers.token ? await unchanged.ask({ path, tag: copy.tag }, owner) : false;
       if (current === TIMED_OUT) throw REASON_NO_CONNECTION;
       if (current) {
         trace('[NET-RESP]:{url:' + path + ',unchanged}');
+        if (read) transport.kept?.(read.as(headers));
         return keptAnswer<T>(copy);
       }
       let res: HttpResponse;
@@ -287,37 +292,37 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
 
     post<T>(path: string, body?: unknown, options?: RequestOptions) {
       const url = baseURL + path;
+      const as = (headers: Record<string, string>): HttpRequest => ({
+        url,
+        method: 'POST',
+        headers,
+        body: body ?? {},
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      });
       return exchange<T>(
         path,
-        (headers) =>
-          transport.request({
-            url,
-            method: 'POST',
-            headers,
-            body: body ?? {},
-            timeoutMs: NETWORK_TIMEOUT_MS,
-          }),
+        (headers) => transport.request(as(headers)),
         { url, method: 'POST', data: body },
         options,
-        answerKey('POST', url, body),
+        { key: answerKey('POST', url, body), as },
       );
     },
 
     get<T>(path: string, options?: RequestOptions) {
       const url = baseURL + path;
+      const as = (headers: Record<string, string>): HttpRequest => ({
+        url,
+        method: 'GET',
+        headers,
+        query: options?.params,
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      });
       return exchange<T>(
         path,
-        (headers) =>
-          transport.request({
-            url,
-            method: 'GET',
-            headers,
-            query: options?.params,
-            timeoutMs: NETWORK_TIMEOUT_MS,
-          }),
+        (headers) => transport.request(as(headers)),
         { url, method: 'GET', params: options?.params },
         options,
-        answerKey('GET', url, options?.params),
+        { key: answerKey('GET', url, options?.params), as },
       );
     },
 

@@ -4,10 +4,18 @@
 // ask once, in one POST /api/unchanged, whether their answers are still current. A read the check
 // cannot vouch for goes out as before, and so does every read of a check that fails in any way
 // but a time-out (its reads then fail as finding no connection, rather than wait a minute more).
+//
+// A screen's last read often waits for the others (a claim list's page for its keywords). The
+// vouched answers stood at their counters' versions when the check was answered, so a read whose
+// kept answer hangs on one of those counters at the same version is current as of that moment
+// too: it takes its kept answer at once, as part of the same refresh. This holds only for reads
+// started in the same turn as the check's answer (a bounded run of microtasks): nothing else the
+// phone hears, its own writes' answers included, can come in between.
 import type { HttpResponse } from '../platform/types';
 import { isRecord } from '../common/format';
 import { UNCHANGED_CHECK_MOST } from '../common/constants';
 import type { HeldRead } from '../common/records';
+import { tagCounter } from '../common/answer-tags';
 
 /** Sent with every check: "all current", the usual answer, then comes as a bare 204. */
 export const CHECK_HEADERS: Readonly<Record<string, string>> = { Prefer: 'return=minimal' };
@@ -27,6 +35,12 @@ function verdicts(res: HttpResponse | undefined, count: number): boolean[] | und
 export const TIMED_OUT = 'timed out';
 
 /**
+ * Microtask steps a check's answer vouches for later reads: enough for a screen to start the read
+ * that waited on the vouched ones, and always within the turn.
+ */
+const VOUCH_STEPS = 200;
+
+/**
  * Gathers the held reads started in one turn; flushed on a microtask (not a timer, which fake
  * timers would stop). `ask` resolves true when the kept answer may be used as a 304 would be, false
  * when the read is to be sent as before, TIMED_OUT when the check got no answer in time (`timedOut`
@@ -36,9 +50,41 @@ export function createUnchangedCheck(
   send: (reads: HeldRead[]) => Promise<HttpResponse>,
   timedOut: (error: unknown) => boolean,
 ): {
-  ask(read: HeldRead): Promise<boolean | typeof TIMED_OUT>;
+  /**
+   * `owner` names the session the kept answer was given to, when it is the one reads are sent
+   * with now: only then may a vouch for that session's counters stand for it.
+   */
+  ask(read: HeldRead, owner?: string): Promise<boolean | typeof TIMED_OUT>;
 } {
-  let gathered: Array<{ read: HeldRead; settle(current: boolean | typeof TIMED_OUT): void }> = [];
+  type Gathered = { read: HeldRead; owner?: string; settle(current: boolean | typeof TIMED_OUT): void };
+  let gathered: Gathered[] = [];
+
+  /** Counters a check just found at these versions, by session; emptied before the turn ends. */
+  let vouched = new Set<string>();
+  let vouching = 0;
+  const vouchKey = (read: HeldRead, owner: string | undefined): string | undefined => {
+    const counter = tagCounter(read.tag);
+    return owner && counter ? `${owner}\0${counter}` : undefined;
+  };
+
+  function vouch(part: Gathered[], current: boolean[]): void {
+    const now = new Set(vouched);
+    part.forEach((p, i) => {
+      const key = vouchKey(p.read, p.owner);
+      if (key && current[i]) now.add(key);
+      // Any entry found changed: its counter has moved past what the others may still name.
+      else if (key) now.delete(key);
+    });
+    vouched = now;
+    const mine = ++vouching;
+    let left = VOUCH_STEPS;
+    const step = () => {
+      if (mine !== vouching) return;
+      if (--left > 0) queueMicrotask(step);
+      else vouched = new Set();
+    };
+    queueMicrotask(step);
+  }
 
   async function check(part: typeof gathered): Promise<void> {
     let current: boolean[] | undefined;
@@ -51,6 +97,7 @@ export function createUnchangedCheck(
       }
       current = undefined;
     }
+    if (current) vouch(part, current);
     part.forEach((p, i) => p.settle(current?.[i] === true));
   }
 
@@ -69,10 +116,12 @@ export function createUnchangedCheck(
   }
 
   return {
-    ask(read) {
+    ask(read, owner) {
+      const key = vouchKey(read, owner);
+      if (key && vouched.has(key)) return Promise.resolve(true);
       return new Promise((settle) => {
         if (gathered.length === 0) queueMicrotask(flush);
-        gathered.push({ read, settle });
+        gathered.push({ read, owner, settle });
       });
     },
   };

@@ -75,6 +75,10 @@ export interface MemoryPlatform extends Platform {
   layout: Record<string, LayoutBox[]>;
   navigations: NavigationRecord[];
   requests: Array<HttpRequest | UploadRequest>;
+  /** Reads answered from the client's kept copies, never sent. */
+  keptAnswers: HttpRequest[];
+  /** Requests and kept answers, in the order the app asked for them. */
+  asked: Array<HttpRequest | UploadRequest>;
   downloads: string[];
   saved: SavedFile[];
   calls: string[];
@@ -138,10 +142,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: {
       request(req) {
         p.requests.push(req);
+        p.asked.push(req);
         return transport.request(req);
+      },
+      kept(req) {
+        p.keptAnswers.push(req);
+        p.asked.push(req);
+        transport.kept?.(req);
       },
       upload(req) {
         p.requests.push(req);
+        p.asked.push(req);
         return transport.upload(req);
       },
       download(req) {
@@ -261,6 +272,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     layout: {},
     navigations: [],
     requests: [],
+    keptAnswers: [],
+    asked: [],
     downloads: [],
     saved: [],
     calls: [],

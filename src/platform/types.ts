@@ -138,6 +138,8 @@ export interface DownloadResult {
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Told of a read the client answered from its kept copy without sending it (traces, tests). */
+  kept?(req: HttpRequest): void;
   upload(req: UploadRequest): Promise<HttpResponse>;
   download(req: {
     url: string;

@@ -27,19 +27,6 @@ export interface HeldRequest {
   release(): void;
 }
 
-const CHECK = '/unchanged';
-
-/** The paths a check of kept answers found current. */
-function vouchedBy(req: HttpRequest | UploadRequest, res: HttpResponse | undefined): string[] {
-  const reads = 'body' in req ? (req.body as { reads?: Array<{ path: string }> }).reads : undefined;
-  if (!Array.isArray(reads)) return [];
-  // "All current" comes as a bare 204.
-  const current =
-    res?.status === 204 ? reads.map(() => true) : (res?.data as { data?: unknown } | undefined)?.data;
-  if (!Array.isArray(current)) return [];
-  return reads.filter((_, i) => current[i] === true).map((r) => r.path);
-}
-
 type Intercept = (req: HttpRequest | UploadRequest) => HttpResponse | undefined;
 type Drop = (req: HttpRequest | UploadRequest) => boolean;
 
@@ -50,8 +37,6 @@ function tracked(
   dropAnswer?: Drop,
 ) {
   let pending = 0;
-  // Reads the check of kept answers vouched for: asked, but never sent.
-  const vouched: string[] = [];
   const holds = new Map<string, HeldRequest[]>();
   let waitingCount = 0;
   const track = <T>(p: Promise<T>) => {
@@ -82,7 +67,6 @@ function tracked(
       (async () => {
         await gate(req);
         const res = intercept?.(req) ?? (await send(req));
-        if (pathOf(req.url) === CHECK) vouched.push(...vouchedBy(req, res));
         if (dropAnswer?.(req)) throw new TransportError('网络连接失败，请检查网络', 'network');
         return res;
       })(),
@@ -94,7 +78,6 @@ function tracked(
       upload: (req) => pass(req, transport.upload),
       download: (req) => track(transport.download(req)),
     } satisfies HttpTransport,
-    vouched,
     /** Requests in flight that are not held back. */
     pending: () => pending - waitingCount,
     hold(path: string): HeldRequest[] {
@@ -120,8 +103,10 @@ export interface ScreenHarness {
   open<M>(url: string): Promise<M>;
   /** Requests sent to an API path (query and appended ids included when `prefix`). */
   sent(path: string, prefix?: boolean): HttpRequest[];
-  /** Times a read was asked for: sent, or answered from its kept copy by a check. */
+  /** Times a read was asked for: sent, or answered from its kept copy without a request. */
   asked(path: string): number;
+  /** The reads of an API path the app asked for, sent or answered from kept copies, in order. */
+  requested(path: string): HttpRequest[];
   /** Every value the app's storage holds, as one JSON text (credentials apart). */
   storedText(): string;
   /** The model of the screen on top. */
@@ -199,11 +184,12 @@ export async function screenHarness(
       quiet = http.pending() === 0 ? quiet + 1 : 0;
     }
   };
-  const sent = (path: string, prefix = false) =>
-    p.requests.filter(
-      (r): r is HttpRequest =>
-        'method' in r && (prefix ? r.url.startsWith(service.api + path) : r.url === service.api + path),
-    );
+  const of =
+    (path: string, prefix = false) =>
+    (r: HttpRequest | UploadRequest): r is HttpRequest =>
+      'method' in r && (prefix ? r.url.startsWith(service.api + path) : r.url === service.api + path);
+  const sent = (path: string, prefix = false) => p.requests.filter(of(path, prefix));
+  const requested = (path: string) => p.asked.filter(of(path));
   return {
     p,
     ctx: ctx as AppContext,
@@ -215,7 +201,8 @@ export async function screenHarness(
       return p.top()?.model as unknown as M;
     },
     sent,
-    asked: (path) => sent(path).length + http.vouched.filter((v) => v === path).length,
+    asked: (path) => requested(path).length,
+    requested,
     top: <M>() => p.top()?.model as unknown as M,
     hold: (path) => http.hold(path),
     letGo: (path) => http.letGo(path),

@@ -149,9 +149,12 @@ describe('manager claim list: loading and paging', () => {
     const rows = [...list.listData];
     const keywords = list.siftVoData.keywords;
     const users = list.siftVoData.users;
+    const before = h.p.requests.length;
     h.p.events.emit('loadData');
     await h.settle();
-    expect(h.sent(PAGE)).toHaveLength(2);
+    expect(h.asked(PAGE)).toBe(2);
+    // Totals, keywords and members in one check; the page that waited for them came from it.
+    expect(h.p.requests.slice(before).map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/unchanged']);
     expect(list.listData.every((c, i) => c === rows[i])).toBe(true);
     expect(list.siftVoData.keywords).toBe(keywords);
     expect(list.siftVoData.users).toBe(users);
@@ -161,7 +164,7 @@ describe('manager claim list: loading and paging', () => {
     await h.settle();
     h.p.events.emit('loadData');
     await h.settle();
-    expect(h.sent(PAGE)).toHaveLength(3);
+    expect(h.asked(PAGE)).toBe(3);
     expect(list.listData).toHaveLength(12);
   });
 });

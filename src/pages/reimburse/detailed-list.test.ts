@@ -179,7 +179,13 @@ describe('member claim list: the drawer', () => {
     expect(h.sent(PAGE).at(-1)?.body).toMatchObject({ keywords: ['交通'], deleted: [1] });
     h.p.navigation.pullDownRefresh();
     await h.settle();
-    expect(h.sent(PAGE).at(-1)?.body).toMatchObject({ keywords: [], deleted: [], status: [], sortFlag: 0 });
+    // The unfiltered page is the one kept from opening: the refresh's check vouches for it.
+    expect(h.requested(PAGE).at(-1)?.body).toMatchObject({
+      keywords: [],
+      deleted: [],
+      status: [],
+      sortFlag: 0,
+    });
     expect(screen.siftChangeVsDefault).toBe(false);
     expect(screen.listData).toHaveLength(1);
   });
@@ -188,9 +194,13 @@ describe('member claim list: the drawer', () => {
     const { h, screen } = await open();
     tapOption(screen.siftVoData, 'keywords', 2, Date.now());
     const tags = screen.siftVoData.keywords;
+    const before = h.p.requests.length;
     h.p.events.emit('loadData');
     await h.settle();
     expect(screen.siftVoData.keywords).toBe(tags);
+    // Totals and keywords in one check; the page that waited for them came from it.
+    expect(h.p.requests.slice(before).map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/unchanged']);
+    expect(h.asked(PAGE)).toBe(2);
     await addKeywords(service, world.team, world.manager, ['住宿']);
     screen.showDrawer();
     h.p.events.emit('loadData');
