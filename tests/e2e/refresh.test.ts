@@ -52,30 +52,45 @@ test('a refresh answered 304 keeps the claim list as it was, and a change shows 
 
   // Every change the list's rows and totals see from here on.
   await watchChanges(list.locator('.row').first().locator('xpath=../..'));
-  const statuses: number[] = [];
+  const answered: string[] = [];
   page.on('response', (res) => {
-    if (res.url().endsWith('/api/userRefund/page')) statuses.push(res.status());
+    const path = new URL(res.url()).pathname;
+    if (path === '/api/userRefund/page' || path === '/api/unchanged')
+      answered.push(`${path} ${res.status()}`);
   });
+  const openAndComeBack = async () => {
+    await list.locator('.row', { hasText: '￥30' }).click();
+    await expect(page.locator('[data-route="pages/controller/detail"]').getByText('午餐')).toBeVisible();
+    await page.goBack();
+  };
 
-  // Opening a claim and coming back reloads the list.
-  await list.locator('.row', { hasText: '￥30' }).click();
-  await expect(page.locator('[data-route="pages/controller/detail"]').getByText('午餐')).toBeVisible();
-  await page.goBack();
-  await expect.poll(() => statuses).toContain(304);
+  // Coming back reloads the list: totals, keywords and members in one check, and the page that
+  // waits for them from it too.
+  await openAndComeBack();
+  await expect.poll(() => answered).toEqual(['/api/unchanged 204']);
   // The footer settles 200 ms after a load.
   await page.waitForTimeout(500);
+  expect(answered).toEqual(['/api/unchanged 204']);
   expect(await list.locator('.row').allInnerTexts()).toEqual(before);
   expect(await seenChanges(page)).toEqual([]);
   await shot(page, 'refresh-unchanged');
 
+  // Where the check is refused (a proxy that does not pass it on), each read asks with its tag.
+  await page.route('**/api/unchanged', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+  answered.length = 0;
+  await openAndComeBack();
+  await expect.poll(() => answered).toContain('/api/userRefund/page 304');
+  await page.waitForTimeout(500);
+  expect(await list.locator('.row').allInnerTexts()).toEqual(before);
+  expect(await seenChanges(page)).toEqual([]);
+  await page.unroute('**/api/unchanged');
+
   // A claim filed meanwhile shows at the next refresh.
   await file(8, '地铁');
-  statuses.length = 0;
-  await list.locator('.row', { hasText: '￥30' }).click();
-  await expect(page.locator('[data-route="pages/controller/detail"]').getByText('午餐')).toBeVisible();
-  await page.goBack();
+  answered.length = 0;
+  await openAndComeBack();
   await expect(list.locator('.row')).toHaveCount(3, { timeout: limit(15_000) });
-  expect(statuses).toContain(200);
+  expect(answered).toContain('/api/userRefund/page 200');
 });
 
 test('the member home’s refresh tick asks once whether its answers are current, and the screen stays as it was', async ({
