@@ -19,6 +19,7 @@ import { serviceApi } from '../tests/support/e2e-api';
 import { sendOnce, smallTeamOver, type Account } from './lib/small-team';
 import { freshPostgres } from '../tests/support/service';
 import { apiModelMap } from '../src/common/constants';
+import { tagCounter } from '../src/common/answer-tags';
 
 const LOAD = { warmupSeconds: 1, seconds: 3, rounds: 2 };
 const CLAIMS = 90;
@@ -99,20 +100,27 @@ async function withTags(origin: string, requests: LoadRequest[]): Promise<LoadRe
 
 /**
  * What the phone sends when it holds every answer: the reads of one turn as one check of their
- * tags, a read alone with its tag.
+ * tags, a read alone with its tag; nothing for a read of the next turn whose tag names a counter
+ * the check has just found current.
  */
 async function unchangedRefresh(origin: string, turns: LoadRequest[][]): Promise<LoadRequest[]> {
   const out: LoadRequest[] = [];
+  let vouched = new Set<string>();
   for (const turn of turns) {
     const tagged = await withTags(origin, turn);
-    if (tagged.length === 1) {
-      out.push(tagged[0]);
+    const tagOf = (r: LoadRequest) => String(r.headers?.['if-none-match']);
+    const waiting = tagged.filter((r) => {
+      const counter = tagCounter(tagOf(r));
+      return !(counter && vouched.has(counter));
+    });
+    vouched = new Set();
+    if (waiting.length === 0) continue;
+    if (waiting.length === 1) {
+      out.push(waiting[0]);
       continue;
     }
-    const reads = tagged.map((r) => ({
-      path: r.path.replace(/^\/api/, ''),
-      tag: String(r.headers?.['if-none-match']),
-    }));
+    for (const r of waiting) vouched.add(tagCounter(tagOf(r)) ?? '');
+    const reads = waiting.map((r) => ({ path: r.path.replace(/^\/api/, ''), tag: tagOf(r) }));
     const asked = json('/unchanged', String(turn[0].headers?.token), { reads });
     const check = { ...asked, headers: { ...asked.headers, prefer: 'return=minimal' } };
     const answer = await fetch(`${origin}${check.path}`, {
