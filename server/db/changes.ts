@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { runShaped } from './shape-queries';
+import { poolReader, type PoolReader } from './database';
+import { nameStatement } from './named-statements';
 
 /** What a write changed, for the counters that refreshes compare. */
 export interface ChangedScope {
@@ -56,16 +58,70 @@ export async function bumpChanges(db: Kysely<DB>, scope: ChangedScope): Promise<
   }
 }
 
+/**
+ * PostgreSQL: the counters of one table asked for in the same turn are read by one statement,
+ * since a round trip costs the service more than reading a row. A read only ever waits for a
+ * statement sent after it was asked, so none answers older than its request.
+ */
+interface CounterBatch<K> {
+  waiting: Map<K, Array<{ resolve(version: number): void; reject(error: unknown): void }>> | null;
+}
+const COUNTER_BATCH_MOST = 500;
+const batches = new WeakMap<PoolReader, Map<string, CounterBatch<unknown>>>();
+
+function batchedCounter<K extends string | number>(read: PoolReader, text: string, key: K): Promise<number> {
+  let byText = batches.get(read);
+  if (!byText) batches.set(read, (byText = new Map()));
+  let batch = byText.get(text) as CounterBatch<K> | undefined;
+  if (!batch) byText.set(text, (batch = { waiting: null }));
+  const open = batch;
+  return new Promise((resolve, reject) => {
+    if (!open.waiting || open.waiting.size >= COUNTER_BATCH_MOST) {
+      const waiting: NonNullable<CounterBatch<K>['waiting']> = new Map();
+      open.waiting = waiting;
+      setImmediate(() => {
+        if (open.waiting === waiting) open.waiting = null;
+        void readBatch(read, text, waiting);
+      });
+    }
+    const asked = open.waiting.get(key);
+    if (asked) asked.push({ resolve, reject });
+    else open.waiting.set(key, [{ resolve, reject }]);
+  });
+}
+
+async function readBatch<K extends string | number>(
+  read: PoolReader,
+  text: string,
+  waiting: NonNullable<CounterBatch<K>['waiting']>,
+): Promise<void> {
+  nameStatement(text);
+  try {
+    const rows = await read<{ key: string | number; version: number | string }>(text, [[...waiting.keys()]]);
+    const found = new Map(rows.map((r) => [String(r.key), Number(r.version)]));
+    for (const [key, asked] of waiting) for (const a of asked) a.resolve(found.get(String(key)) ?? 0);
+  } catch (error) {
+    for (const asked of waiting.values()) for (const a of asked) a.reject(error);
+  }
+}
+
+const TEAM_COUNTERS = 'select team_no as key, version from team_changes where team_no = any($1)';
+const USER_COUNTERS = 'select user_id as key, version from user_changes where user_id = any($1)';
+
 /** The team's counter: 0 until its first change. */
 export async function teamVersion(db: Kysely<DB>, teamNo: string): Promise<number> {
+  const pooled = poolReader(db);
+  if (pooled) return batchedCounter(pooled, TEAM_COUNTERS, teamNo);
   const [row] = await runShaped(db, 'team-version', [teamNo], () =>
     db.selectFrom('team_changes').select('version').where('team_no', '=', teamNo).compile(),
   );
   return Number(row?.version ?? 0);
 }
 
-/** The user's counter: 0 until their first change. */
+/** The user's counter: 0 until its first change. */
 export async function userVersion(db: Kysely<DB>, userId: number): Promise<number> {
+  const pooled = poolReader(db);
+  if (pooled) return batchedCounter(pooled, USER_COUNTERS, userId);
   const [row] = await runShaped(db, 'user-version', [userId], () =>
     db.selectFrom('user_changes').select('version').where('user_id', '=', userId).compile(),
   );
