@@ -559,6 +559,26 @@ describe('against the real service', () => {
   });
   afterAll(() => service.close());
 
+  /** A manager's client whose sent paths are counted, with a team of theirs. */
+  async function managerWithTeam() {
+    const manager = await makeAccount(service, { name: '王经理' });
+    const paths: string[] = [];
+    const counting: HttpTransport = {
+      ...transport,
+      request: (req) => {
+        paths.push(req.url.slice(service.api.length));
+        return transport.request(req);
+      },
+    };
+    const c = client(service.api, manager.token, false, counting);
+    const team = await c.http.post<{ teamNo: string }>('/team/add', {
+      adminUserId: manager.id,
+      deleted: 0,
+      name: '甲',
+    });
+    return { manager, c, paths, team };
+  }
+
   it('an unknown token ends the session once', async () => {
     const c = client(service.api, 'not-a-session');
     const outcome = await fails(c.http.get(withId('/user', 1)));
@@ -607,21 +627,7 @@ describe('against the real service', () => {
   });
 
   it('asks once whether the kept answers of a refresh are current, and sends only the changed ones', async () => {
-    const manager = await makeAccount(service, { name: '王经理' });
-    const paths: string[] = [];
-    const counting: HttpTransport = {
-      ...transport,
-      request: (req) => {
-        paths.push(req.url.slice(service.api.length));
-        return transport.request(req);
-      },
-    };
-    const c = client(service.api, manager.token, false, counting);
-    const team = await c.http.post<{ teamNo: string }>('/team/add', {
-      adminUserId: manager.id,
-      deleted: 0,
-      name: '甲',
-    });
+    const { manager, c, paths, team } = await managerWithTeam();
     const refresh = () =>
       Promise.all([
         c.http.post<unknown[]>('/keyword/findByTeamNo', { teamNo: team.teamNo }),
@@ -651,21 +657,8 @@ describe('against the real service', () => {
   });
 
   it('a page that waits for its keywords and members comes from the same check, until a write moves the team', async () => {
-    const manager = await makeAccount(service, { name: '王经理' });
-    const paths: string[] = [];
-    const counting: HttpTransport = {
-      ...transport,
-      request: (req) => {
-        paths.push(req.url.slice(service.api.length));
-        return transport.request(req);
-      },
-    };
-    const c = client(service.api, manager.token, false, counting);
-    const { teamNo } = await c.http.post<{ teamNo: string }>('/team/add', {
-      adminUserId: manager.id,
-      deleted: 0,
-      name: '甲',
-    });
+    const { manager, c, paths, team } = await managerWithTeam();
+    const { teamNo } = team;
     const refresh = async () => {
       await Promise.all([
         c.http.post('/keyword/findByTeamNo', { teamNo }),
