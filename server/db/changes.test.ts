@@ -10,7 +10,13 @@ import { freshPostgres } from '../../tests/support/service';
 /** Statements run so far that read (PostgreSQL's pool reads are counted with Kysely's). */
 async function selects(): Promise<number> {
   const metric = await registry.getSingleMetric('pelnor_db_query_duration_seconds')?.get();
-  return (metric?.values ?? [])
+  // A histogram's values carry the name of their series (…_count, …_sum, …_bucket).
+  const values = (metric?.values ?? []) as Array<{
+    metricName?: string;
+    labels: Record<string, unknown>;
+    value: number;
+  }>;
+  return values
     .filter((v) => v.metricName?.endsWith('_count') && v.labels.kind === 'select')
     .reduce((n, v) => n + v.value, 0);
 }
