@@ -6,7 +6,8 @@ import { iso } from './times';
 import { recordUserName } from '../domain/display-name';
 import { fenToYuan } from '../domain/money';
 import { STATUS_TEXT } from '../domain/claim-status';
-import { runShaped, shapedRawRows } from './shape-queries';
+import { runShaped, shapedRawRows, unsampled } from './shape-queries';
+import { immediateReader } from './database';
 
 /** What a claim list shows: a team's claims narrowed by the request's filters. */
 export interface ClaimFilter {
@@ -27,18 +28,23 @@ export interface ClaimFilter {
 // A literal, so both databases see that the partial indexes apply.
 const LIVE = sql.lit(0);
 
-/** Narrows a query on `user_refunds as r` to the filter. */
+/**
+ * Narrows a query on `user_refunds as r` to the filter. With `unsampledOn`, the database the query
+ * runs on, its values are bound so that SQLite plans it once for every value (`unsampled`).
+ */
 export function whereFilter<O>(
   q: SelectQueryBuilder<DB & { r: DB['user_refunds'] }, 'r', O>,
   f: ClaimFilter,
+  unsampledOn?: Kysely<DB>,
 ): SelectQueryBuilder<DB & { r: DB['user_refunds'] }, 'r', O> {
-  let out = q.where('r.team_no', '=', f.teamNo).where('r.removed', '=', LIVE);
-  if (f.userIds) out = out.where('r.user_id', 'in', f.userIds);
-  if (f.keywords.length) out = out.where('r.keyword', 'in', f.keywords);
-  if (f.status.length) out = out.where('r.status', 'in', f.status);
-  if (f.deleted.length) out = out.where('r.deleted', 'in', f.deleted);
-  if (f.from !== null) out = out.where('r.create_time', '>=', f.from);
-  if (f.until !== null) out = out.where('r.create_time', '<', f.until);
+  const v = <V extends string | number>(value: V) => (unsampledOn ? unsampled(unsampledOn, value) : value);
+  let out = q.where('r.team_no', '=', v(f.teamNo)).where('r.removed', '=', LIVE);
+  if (f.userIds) out = out.where('r.user_id', 'in', f.userIds.map(v));
+  if (f.keywords.length) out = out.where('r.keyword', 'in', f.keywords.map(v));
+  if (f.status.length) out = out.where('r.status', 'in', f.status.map(v));
+  if (f.deleted.length) out = out.where('r.deleted', 'in', f.deleted.map(v));
+  if (f.from !== null) out = out.where('r.create_time', '>=', v(f.from));
+  if (f.until !== null) out = out.where('r.create_time', '<', v(f.until));
   return out;
 }
 
@@ -79,12 +85,19 @@ export const WHOLE_TEAM = 0;
 /**
  * Count and sum of the filter's claims. Without a keyword or time filter the running sums
  * answer it (a few rows per claimant); otherwise an aggregate that reads only an index. With
- * `teamVersion`, the team's change counter read before any of its rows, a count is kept for it.
+ * `teamVersion`, the team's change counter read before any of its rows, a count is kept for it;
+ * `byValues` as `plannedByValues` answers.
  */
-export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?: number): Promise<Totals> {
+export async function filterTotals(
+  db: Kysely<DB>,
+  f: ClaimFilter,
+  teamVersion?: number,
+  byValues = true,
+): Promise<Totals> {
   if (f.userIds && f.userIds.length === 0) return { claims: 0, amountFen: 0 };
   if (f.keywords.length === 0 && f.from === null && f.until === null) {
     const claimants = f.userIds ?? [WHOLE_TEAM];
+    const v = <V extends string | number>(value: V) => unsampled(db, value);
     const [row] = await runShaped(
       db,
       `sums:${shapeOf(f)}`,
@@ -96,10 +109,11 @@ export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?:
             eb.fn.sum<number>('claims').as('claims'),
             eb.fn.sum<number>('amount_fen').as('fen'),
           ])
-          .where('team_no', '=', f.teamNo)
-          .where('user_id', 'in', claimants);
-        if (f.status.length) q = q.where('status', 'in', f.status);
-        if (f.deleted.length) q = q.where('deleted', 'in', f.deleted);
+          // The running sums' key in its order: one plan whatever the values.
+          .where('team_no', '=', v(f.teamNo))
+          .where('user_id', 'in', claimants.map(v));
+        if (f.status.length) q = q.where('status', 'in', f.status.map(v));
+        if (f.deleted.length) q = q.where('deleted', 'in', f.deleted.map(v));
         return q.compile();
       },
     );
@@ -114,7 +128,7 @@ export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?:
   if (known) return known;
   const [row] = await runShaped(
     db,
-    `count:${shapeOf(f)}`,
+    `count:${byValues ? 'v' : 'u'}:${shapeOf(f)}`,
     params,
     () =>
       whereFilter(
@@ -125,6 +139,7 @@ export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?:
             eb.fn.sum<number>('r.amount_fen').as('fen'),
           ]),
         f,
+        byValues ? undefined : db,
       ).compile(),
     // Which index serves depends on the values: a generic plan doubled the time of the big team's.
     { planEachRun: true },
@@ -136,6 +151,33 @@ export async function filterTotals(db: Kysely<DB>, f: ClaimFilter, teamVersion?:
   }
   return totals;
 }
+
+/** A team of at most this many claims: no plan reads more index entries than that. */
+const SMALL_TEAM = 500;
+
+/**
+ * Whether SQLite is to plan the filter's statements by their values (see `unsampled`): only where
+ * the values can sway which index serves best (keywords, several claimants), and on a team big
+ * enough for that to matter; every index of the claims leads with the team, so on a small team
+ * no plan reads more than its claims.
+ */
+export async function plannedByValues(db: Kysely<DB>, f: ClaimFilter): Promise<boolean> {
+  if (f.keywords.length === 0 && (f.userIds?.length ?? 0) <= 1) return false;
+  if (!immediateReader(db)) return true;
+  const team = await filterTotals(db, { ...WHOLE_LIST, teamNo: f.teamNo });
+  return team.claims > SMALL_TEAM;
+}
+
+const WHOLE_LIST: ClaimFilter = {
+  teamNo: '',
+  userIds: null,
+  keywords: [],
+  status: [],
+  deleted: [],
+  from: null,
+  until: null,
+  sortFlag: 0,
+};
 
 const COUNTED_MAX = 5000;
 /** Counts of filters by the team's counter: a write moves the counter, so no count outlives it. */
@@ -217,7 +259,7 @@ export async function claimPage(
   size: number,
 ): Promise<ClaimView[]> {
   if (f.userIds && f.userIds.length === 0) return [];
-  const { shape, params, build } = pageQuery(db, f, page, size);
+  const { shape, params, build } = pageQuery(db, f, page, size, true, false);
   return runShaped(db, shape, params, build);
 }
 
@@ -230,7 +272,8 @@ export interface PagePair {
 
 /**
  * `claimPage` as the records a list sends, with the pairs of the page's claims read in the same
- * statement (a claim with several pairs comes once per pair), not in a round trip after it.
+ * statement (a claim with several pairs comes once per pair), not in a round trip after it;
+ * `byValues` as `plannedByValues` answers.
  */
 export async function claimPageRecords(
   db: Kysely<DB>,
@@ -238,9 +281,10 @@ export async function claimPageRecords(
   page: number,
   size: number,
   team: Parameters<typeof claimRecord>[1],
+  byValues = true,
 ): Promise<{ records: UserRefund[]; pairs: PagePair[] }> {
   if (f.userIds && f.userIds.length === 0) return { records: [], pairs: [] };
-  const { shape, params, build } = pageQuery(db, f, page, size, true);
+  const { shape, params, build } = pageQuery(db, f, page, size, byValues, true);
   const records: UserRefund[] = [];
   const pairs: PagePair[] = [];
   const add = (view: ClaimView, otherId: unknown, reason: unknown) => {
@@ -260,16 +304,27 @@ export async function claimPageRecords(
 
 type PageRow = ClaimView & { pair_other_id?: number | null; pair_reason?: string | null };
 
-function pageQuery(db: Kysely<DB>, f: ClaimFilter, page: number, size: number, withPairs = false) {
+function pageQuery(
+  db: Kysely<DB>,
+  f: ClaimFilter,
+  page: number,
+  size: number,
+  byValues: boolean,
+  withPairs: boolean,
+) {
   const dir = f.sortFlag === 1 ? 'asc' : 'desc';
   const offset = (page - 1) * size;
   return {
-    shape: `page${withPairs ? '+pairs' : ''}:${shapeOf(f)}`,
+    shape: `page${withPairs ? '+pairs' : ''}:${byValues ? 'v' : 'u'}:${shapeOf(f)}`,
     params: [...filterParams(f), size, offset],
     // The page's ids come from the list index alone; rows and names are read for those only,
     // not for every row the offset skips.
     build: (): CompiledQuery<PageRow> => {
-      const ids = whereFilter(db.selectFrom('user_refunds as r').select(['r.id', 'r.create_time']), f)
+      const ids = whereFilter(
+        db.selectFrom('user_refunds as r').select(['r.id', 'r.create_time']),
+        f,
+        byValues ? undefined : db,
+      )
         .orderBy('r.create_time', dir)
         .orderBy('r.id', dir)
         // Bound as expressions: SQLite plans a bound LIMIT by its value and so prepares the

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import type { DB } from './schema';
 import { immediateReader, poolReader } from './database';
 import { nameStatement } from './named-statements';
@@ -68,4 +68,16 @@ function keptShape<R>(
   if (cache.size >= MAX_SHAPES) cache.clear();
   cache.set(shape, built);
   return built;
+}
+
+/**
+ * A bound value SQLite's planner does not look at. With ANALYZE's samples (sqlite_stat4) SQLite
+ * prepares a statement again on every run whose bound values could sway its plan, and that costs
+ * more than running a small indexed read; for statements with one plan for every value (a lookup
+ * by key, a team's page in index order) the value is bound behind an expression instead.
+ * PostgreSQL's statements take it as it is.
+ */
+export function unsampled<V extends string | number>(db: Kysely<DB>, value: V): V | RawBuilder<V> {
+  if (!immediateReader(db)) return value;
+  return typeof value === 'string' ? sql<V>`(${value} || '')` : sql<V>`(${value} + 0)`;
 }

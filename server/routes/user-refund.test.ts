@@ -3,7 +3,16 @@ import { startService, type TestService } from '../../tests/support/service';
 import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/records';
 import { as, postClaim, listRequest, picture, refusal, teamWorld } from '../../tests/support/team-world';
 import { parseLocalTime } from '../rules/local-time';
-import { claimPage, claimPageRecords, claimRecord, type ClaimFilter } from '../db/claim-queries';
+import {
+  bumpSums,
+  claimPage,
+  claimPageRecords,
+  claimRecord,
+  filterTotals,
+  plannedByValues,
+  type ClaimFilter,
+} from '../db/claim-queries';
+import { visibleFilter } from '../rules/claims';
 
 const claimFilterOf = (teamNo: string): ClaimFilter => ({
   teamNo,
@@ -399,6 +408,45 @@ describe('filters and sorting', () => {
     expect(answer.content.map((c) => Object.keys(ids).find((k) => ids[k] === c.id))).toEqual(expected);
     expect(answer.totalAmount).toBe(total);
     expect(answer.totalElements).toBe(expected.length);
+    // A big team's statements are planned by their values, a small one's once for every value:
+    // both forms answer alike.
+    const db = service.ctx.store.db;
+    const { team, filter } = await visibleFilter(
+      service.ctx,
+      world.manager.id,
+      listRequest(world.team.teamNo, body),
+    );
+    for (const byValues of [true, false]) {
+      const { records } = await claimPageRecords(db, filter, 1, 10, team, byValues);
+      expect(records.map((r) => r.id)).toEqual(answer.content.map((c) => c.id));
+      expect(await filterTotals(db, filter, undefined, byValues)).toEqual({
+        claims: expected.length,
+        amountFen: Math.round(total * 100),
+      });
+    }
+  });
+
+  it('plans by the values only where they can change the plan and the team is big', async () => {
+    await seed();
+    const db = service.ctx.store.db;
+    const filter = claimFilterOf(world.team.teamNo);
+    const keywords = { ...filter, keywords: ['交通'] };
+    const claimants = { ...filter, userIds: [world.alice.id, world.bob.id] };
+    expect(await plannedByValues(db, filter)).toBe(false);
+    expect(await plannedByValues(db, { ...filter, userIds: [world.alice.id] })).toBe(false);
+    // PostgreSQL's statements take the values as they are: planned by them where they matter.
+    const postgres = service.ctx.store.dialect === 'postgres';
+    expect(await plannedByValues(db, keywords)).toBe(postgres);
+    expect(await plannedByValues(db, claimants)).toBe(postgres);
+    await bumpSums(
+      db,
+      { team_no: world.team.teamNo, user_id: world.alice.id, status: 1, deleted: 0 },
+      500,
+      0,
+    );
+    expect(await plannedByValues(db, keywords)).toBe(true);
+    expect(await plannedByValues(db, claimants)).toBe(true);
+    expect(await plannedByValues(db, filter)).toBe(false);
   });
 
   it('answers each request with its own values when the filters have the same form', async () => {

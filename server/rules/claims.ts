@@ -9,6 +9,7 @@ import {
   claimPageRecords,
   claimRecord,
   filterTotals,
+  plannedByValues,
   splitSums,
   type ClaimFilter,
   type PagePair,
@@ -390,9 +391,10 @@ export async function listClaims(
 ): Promise<PageAnswer<UserRefund>> {
   const { team, filter } = await visibleFilter(ctx, userId, body);
   const { page, size } = pageWindow(body);
+  const byValues = await plannedByValues(ctx.store.db, filter);
   const [totals, { records, pairs }] = await Promise.all([
-    filterTotals(ctx.store.db, filter, teamVersion),
-    claimPageRecords(ctx.store.db, filter, page, size, team),
+    filterTotals(ctx.store.db, filter, teamVersion, byValues),
+    claimPageRecords(ctx.store.db, filter, page, size, team, byValues),
   ]);
   return {
     content: await withDuplicates(ctx.store.db, records, team, userId, pairs),
