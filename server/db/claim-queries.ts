@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB } from './schema';
 import type { UserRefund } from '../../src/common/records';
 import type { TeamRow } from './team-queries';
@@ -152,6 +152,63 @@ export async function filterTotals(
   return totals;
 }
 
+/** The team a claim list asks for, as read before its claims. */
+export interface ListTeam {
+  team: TeamRow;
+  /** Whether the caller has a membership in it, of any state. */
+  hasMembership: boolean;
+  /** The running totals of the whole team and of the caller's own claims in it. */
+  teamTotals: Totals;
+  ownTotals: Totals;
+}
+
+/**
+ * The team with the caller's membership and the running totals a list without filters shows,
+ * in one statement: the lists ask all of it before their page.
+ */
+export async function listTeam(
+  db: Kysely<DB>,
+  teamNo: string,
+  userId: number,
+): Promise<ListTeam | undefined> {
+  const v = <V extends string | number>(value: V) => unsampled(db, value);
+  // Lookups by keys: one plan whatever the values.
+  const [row] = await runShaped(db, 'list-team', [userId, userId, userId, teamNo], () =>
+    db
+      .selectFrom('teams as t')
+      .leftJoin('user_join_teams as m', (j) =>
+        j.onRef('m.team_no', '=', 't.team_no').on('m.user_id', '=', v(userId)),
+      )
+      .selectAll('t')
+      .select((eb) => {
+        const sum = (column: 's.claims' | 's.amount_fen', claimant: RawBuilder<number> | number) =>
+          eb
+            .selectFrom('refund_sums as s')
+            .select((s) => s.fn.sum<number>(column).as('sum'))
+            .whereRef('s.team_no', '=', 't.team_no')
+            .where('s.user_id', '=', claimant);
+        const whole = sql.lit(WHOLE_TEAM);
+        return [
+          'm.id as membership_id',
+          sum('s.claims', whole).as('team_claims'),
+          sum('s.amount_fen', whole).as('team_fen'),
+          sum('s.claims', v(userId)).as('own_claims'),
+          sum('s.amount_fen', v(userId)).as('own_fen'),
+        ];
+      })
+      .where('t.team_no', '=', v(teamNo))
+      .compile(),
+  );
+  if (!row) return undefined;
+  const { membership_id: membershipId, team_claims, team_fen, own_claims, own_fen, ...team } = row;
+  return {
+    team,
+    hasMembership: membershipId !== null,
+    teamTotals: { claims: Number(team_claims ?? 0), amountFen: Number(team_fen ?? 0) },
+    ownTotals: { claims: Number(own_claims ?? 0), amountFen: Number(own_fen ?? 0) },
+  };
+}
+
 /** A team of at most this many claims: no plan reads more index entries than that. */
 const SMALL_TEAM = 500;
 
@@ -161,23 +218,18 @@ const SMALL_TEAM = 500;
  * enough for that to matter; every index of the claims leads with the team, so on a small team
  * no plan reads more than its claims.
  */
-export async function plannedByValues(db: Kysely<DB>, f: ClaimFilter): Promise<boolean> {
+export function plannedByValues(db: Kysely<DB>, f: ClaimFilter, teamClaims: number): boolean {
   if (f.keywords.length === 0 && (f.userIds?.length ?? 0) <= 1) return false;
-  if (!immediateReader(db)) return true;
-  const team = await filterTotals(db, { ...WHOLE_LIST, teamNo: f.teamNo });
-  return team.claims > SMALL_TEAM;
+  return !immediateReader(db) || teamClaims > SMALL_TEAM;
 }
 
-const WHOLE_LIST: ClaimFilter = {
-  teamNo: '',
-  userIds: null,
-  keywords: [],
-  status: [],
-  deleted: [],
-  from: null,
-  until: null,
-  sortFlag: 0,
-};
+/** The filter's totals when the running totals read with the team answer them, else null. */
+export function totalsRead(f: ClaimFilter, listed: ListTeam, userId: number): Totals | null {
+  if (f.keywords.length || f.status.length || f.deleted.length || f.from !== null || f.until !== null)
+    return null;
+  if (f.userIds === null) return listed.teamTotals;
+  return f.userIds.length === 1 && f.userIds[0] === userId ? listed.ownTotals : null;
+}
 
 const COUNTED_MAX = 5000;
 /** Counts of filters by the team's counter: a write moves the counter, so no count outlives it. */
@@ -341,13 +393,15 @@ function pageQuery(
         )
         .select(CLAIM_COLUMNS);
       if (!withPairs) return rows.orderBy('p.create_time', dir).orderBy('p.id', dir).compile();
-      return rows
-        .leftJoin('claim_duplicates as d', 'd.claim_id', 'r.id')
-        .select(['d.other_id as pair_other_id', 'd.reason as pair_reason'])
-        .orderBy('p.create_time', dir)
-        .orderBy('p.id', dir)
-        .orderBy('d.other_id')
-        .compile();
+      return (
+        rows
+          .leftJoin('claim_duplicates as d', 'd.claim_id', 'r.id')
+          .select(['d.other_id as pair_other_id', 'd.reason as pair_reason'])
+          // A claim's pairs in any order: its duplicates are sorted when described.
+          .orderBy('p.create_time', dir)
+          .orderBy('p.id', dir)
+          .compile()
+      );
     },
   };
 }

@@ -3,7 +3,7 @@ import type { DB } from './schema';
 import type { MembershipRow, TeamRow } from './rows';
 import type { Team, UserJoinTeam, MembershipStatus } from '../../src/common/records';
 import { recordUserName } from '../domain/display-name';
-import { runShaped, unsampled } from './shape-queries';
+import { runShaped } from './shape-queries';
 import { iso } from './times';
 
 export type { MembershipRow, TeamRow };
@@ -45,32 +45,6 @@ export async function membershipOf(
       .compile(),
   );
   return row;
-}
-
-/**
- * The team with whether the user has a membership in it (of any state), in one statement: the
- * claim lists ask both before anything else.
- */
-export async function teamWithMembership(
-  db: Kysely<DB>,
-  teamNo: string,
-  userId: number,
-): Promise<{ team: TeamRow; hasMembership: boolean } | undefined> {
-  // A lookup by keys: one plan whatever the values.
-  const [row] = await runShaped(db, 'team-with-membership', [userId, teamNo], () =>
-    db
-      .selectFrom('teams as t')
-      .leftJoin('user_join_teams as m', (j) =>
-        j.onRef('m.team_no', '=', 't.team_no').on('m.user_id', '=', unsampled(db, userId)),
-      )
-      .selectAll('t')
-      .select('m.id as membership_id')
-      .where('t.team_no', '=', unsampled(db, teamNo))
-      .compile(),
-  );
-  if (!row) return undefined;
-  const { membership_id: membershipId, ...team } = row;
-  return { team, hasMembership: membershipId !== null };
 }
 
 /** True when the user is a joined member of the team now. */

@@ -4,7 +4,6 @@ import type { AmountSummary, PageAnswer, UserRefund } from '../../src/common/rec
 import { as, postClaim, listRequest, picture, refusal, teamWorld } from '../../tests/support/team-world';
 import { parseLocalTime } from '../rules/local-time';
 import {
-  bumpSums,
   claimPage,
   claimPageRecords,
   claimRecord,
@@ -426,27 +425,43 @@ describe('filters and sorting', () => {
     }
   });
 
-  it('plans by the values only where they can change the plan and the team is big', async () => {
-    await seed();
+  it('plans by the values only where they can change the plan and the team is big', () => {
     const db = service.ctx.store.db;
     const filter = claimFilterOf(world.team.teamNo);
     const keywords = { ...filter, keywords: ['交通'] };
     const claimants = { ...filter, userIds: [world.alice.id, world.bob.id] };
-    expect(await plannedByValues(db, filter)).toBe(false);
-    expect(await plannedByValues(db, { ...filter, userIds: [world.alice.id] })).toBe(false);
     // PostgreSQL's statements take the values as they are: planned by them where they matter.
     const postgres = service.ctx.store.dialect === 'postgres';
-    expect(await plannedByValues(db, keywords)).toBe(postgres);
-    expect(await plannedByValues(db, claimants)).toBe(postgres);
-    await bumpSums(
-      db,
-      { team_no: world.team.teamNo, user_id: world.alice.id, status: 1, deleted: 0 },
-      500,
-      0,
-    );
-    expect(await plannedByValues(db, keywords)).toBe(true);
-    expect(await plannedByValues(db, claimants)).toBe(true);
-    expect(await plannedByValues(db, filter)).toBe(false);
+    const cases: [ClaimFilter, boolean, boolean][] = [
+      [filter, false, false],
+      [{ ...filter, userIds: [world.alice.id] }, false, false],
+      [keywords, postgres, true],
+      [claimants, postgres, true],
+    ];
+    for (const [f, small, big] of cases) {
+      expect([plannedByValues(db, f, 500), plannedByValues(db, f, 501)]).toEqual([small, big]);
+    }
+  });
+
+  it('answers a list without filters with the running totals read with its team', async () => {
+    await seed();
+    const db = service.ctx.store.db;
+    const { manager, alice, bob } = world;
+    for (const [who, extra] of [
+      [manager, {}],
+      [manager, { userIds: [manager.id] }],
+      [manager, { userIds: [alice.id] }],
+      [alice, {}],
+      [bob, { userIds: [bob.id] }],
+    ] as const) {
+      const answer = await page(who, extra);
+      const { filter } = await visibleFilter(service.ctx, who.id, listRequest(world.team.teamNo, extra));
+      // Counted over the claims themselves: a time filter every claim is inside.
+      expect(await filterTotals(db, { ...filter, from: 0 })).toEqual({
+        claims: answer.totalElements,
+        amountFen: Math.round(Number(answer.totalAmount) * 100),
+      });
+    }
   });
 
   it('answers each request with its own values when the filters have the same form', async () => {

@@ -3,13 +3,16 @@ import type { Executor } from '../db/executor';
 import type { AmountSummary, ClaimDuplicate, PageAnswer, UserRefund } from '../../src/common/records';
 import { ServiceError } from '../envelope';
 import { ownsUploads } from '../files';
-import { isJoinedMember, teamByNo, teamWithMembership, type TeamRow } from '../db/team-queries';
+import { isJoinedMember, teamByNo } from '../db/team-queries';
 import {
   bumpSums,
   claimPageRecords,
   claimRecord,
   filterTotals,
+  listTeam,
   plannedByValues,
+  totalsRead,
+  type ListTeam,
   splitSums,
   type ClaimFilter,
   type PagePair,
@@ -349,8 +352,8 @@ export async function visibleFilter(
   ctx: ServiceContext,
   userId: number,
   body: ListInput,
-): Promise<{ team: TeamRow; filter: ClaimFilter }> {
-  const found = await teamWithMembership(ctx.store.db, body.teamNo ?? '', userId);
+): Promise<ListTeam & { filter: ClaimFilter }> {
+  const found = await listTeam(ctx.store.db, body.teamNo ?? '', userId);
   if (!found) throw new ServiceError(MSG_NO_TEAM);
   const { team } = found;
   const isManager = Number(team.admin_user_id) === userId;
@@ -367,7 +370,7 @@ export async function visibleFilter(
     throw new ServiceError('排序方式不正确');
   }
   return {
-    team,
+    ...found,
     filter: {
       teamNo: team.team_no,
       userIds,
@@ -389,11 +392,12 @@ export async function listClaims(
   body: ListInput,
   teamVersion?: number,
 ): Promise<PageAnswer<UserRefund>> {
-  const { team, filter } = await visibleFilter(ctx, userId, body);
+  const listed = await visibleFilter(ctx, userId, body);
+  const { team, filter } = listed;
   const { page, size } = pageWindow(body);
-  const byValues = await plannedByValues(ctx.store.db, filter);
+  const byValues = plannedByValues(ctx.store.db, filter, listed.teamTotals.claims);
   const [totals, { records, pairs }] = await Promise.all([
-    filterTotals(ctx.store.db, filter, teamVersion, byValues),
+    totalsRead(filter, listed, userId) ?? filterTotals(ctx.store.db, filter, teamVersion, byValues),
     claimPageRecords(ctx.store.db, filter, page, size, team, byValues),
   ]);
   return {
