@@ -393,15 +393,13 @@ function pageQuery(
         )
         .select(CLAIM_COLUMNS);
       if (!withPairs) return rows.orderBy('p.create_time', dir).orderBy('p.id', dir).compile();
-      return (
-        rows
-          .leftJoin('claim_duplicates as d', 'd.claim_id', 'r.id')
-          .select(['d.other_id as pair_other_id', 'd.reason as pair_reason'])
-          // A claim's pairs in any order: its duplicates are sorted when described.
-          .orderBy('p.create_time', dir)
-          .orderBy('p.id', dir)
-          .compile()
-      );
+      // A claim's pairs come in any order: its duplicates are sorted when described.
+      return rows
+        .leftJoin('claim_duplicates as d', 'd.claim_id', 'r.id')
+        .select(['d.other_id as pair_other_id', 'd.reason as pair_reason'])
+        .orderBy('p.create_time', dir)
+        .orderBy('p.id', dir)
+        .compile();
     },
   };
 }

@@ -75,7 +75,7 @@ function keptShape<R>(
  * prepares a statement again on every run whose bound values could sway its plan, and that costs
  * more than running a small indexed read; for statements with one plan for every value (a lookup
  * by key, a team's page in index order) the value is bound behind an expression instead.
- * PostgreSQL's statements take it as it is.
+ * PostgreSQL's statements, and those of a transaction, take it as it is.
  */
 export function unsampled<V extends string | number>(db: Kysely<DB>, value: V): V | RawBuilder<V> {
   if (!immediateReader(db)) return value;
