@@ -58,6 +58,20 @@ export async function bumpChanges(db: Kysely<DB>, scope: ChangedScope): Promise<
   }
 }
 
+/** A table's counters: the statement for one key, and for a list of them. */
+interface CounterTexts {
+  one: string;
+  many: string;
+}
+const TEAM_COUNTERS: CounterTexts = {
+  one: 'select team_no as key, version from team_changes where team_no = $1',
+  many: 'select team_no as key, version from team_changes where team_no = any($1)',
+};
+const USER_COUNTERS: CounterTexts = {
+  one: 'select user_id as key, version from user_changes where user_id = $1',
+  many: 'select user_id as key, version from user_changes where user_id = any($1)',
+};
+
 /**
  * PostgreSQL: the counters of one table asked for in the same turn are read by one statement,
  * since a round trip costs the service more than reading a row. A read only ever waits for a
@@ -67,13 +81,17 @@ interface CounterBatch<K> {
   waiting: Map<K, Array<{ resolve(version: number): void; reject(error: unknown): void }>> | null;
 }
 const COUNTER_BATCH_MOST = 500;
-const batches = new WeakMap<PoolReader, Map<string, CounterBatch<unknown>>>();
+const batches = new WeakMap<PoolReader, Map<CounterTexts, CounterBatch<unknown>>>();
 
-function batchedCounter<K extends string | number>(read: PoolReader, text: string, key: K): Promise<number> {
-  let byText = batches.get(read);
-  if (!byText) batches.set(read, (byText = new Map()));
-  let batch = byText.get(text) as CounterBatch<K> | undefined;
-  if (!batch) byText.set(text, (batch = { waiting: null }));
+function batchedCounter<K extends string | number>(
+  read: PoolReader,
+  texts: CounterTexts,
+  key: K,
+): Promise<number> {
+  let byTable = batches.get(read);
+  if (!byTable) batches.set(read, (byTable = new Map()));
+  let batch = byTable.get(texts) as CounterBatch<K> | undefined;
+  if (!batch) byTable.set(texts, (batch = { waiting: null }));
   const open = batch;
   return new Promise((resolve, reject) => {
     if (!open.waiting || open.waiting.size >= COUNTER_BATCH_MOST) {
@@ -81,7 +99,7 @@ function batchedCounter<K extends string | number>(read: PoolReader, text: strin
       open.waiting = waiting;
       setImmediate(() => {
         if (open.waiting === waiting) open.waiting = null;
-        void readBatch(read, text, waiting);
+        void readBatch(read, texts, waiting);
       });
     }
     const asked = open.waiting.get(key);
@@ -92,21 +110,22 @@ function batchedCounter<K extends string | number>(read: PoolReader, text: strin
 
 async function readBatch<K extends string | number>(
   read: PoolReader,
-  text: string,
+  texts: CounterTexts,
   waiting: NonNullable<CounterBatch<K>['waiting']>,
 ): Promise<void> {
-  nameStatement(text);
+  const keys = [...waiting.keys()];
+  // One key by itself (a quiet service): PostgreSQL keeps one plan for that, while a list of
+  // keys is planned on every run.
+  const [statement, values] = keys.length === 1 ? [texts.one, keys] : [texts.many, [keys]];
+  nameStatement(statement);
   try {
-    const rows = await read<{ key: string | number; version: number | string }>(text, [[...waiting.keys()]]);
+    const rows = await read<{ key: string | number; version: number | string }>(statement, values);
     const found = new Map(rows.map((r) => [String(r.key), Number(r.version)]));
     for (const [key, asked] of waiting) for (const a of asked) a.resolve(found.get(String(key)) ?? 0);
   } catch (error) {
     for (const asked of waiting.values()) for (const a of asked) a.reject(error);
   }
 }
-
-const TEAM_COUNTERS = 'select team_no as key, version from team_changes where team_no = any($1)';
-const USER_COUNTERS = 'select user_id as key, version from user_changes where user_id = any($1)';
 
 /** The team's counter: 0 until its first change. */
 export async function teamVersion(db: Kysely<DB>, teamNo: string): Promise<number> {
