@@ -191,10 +191,11 @@ try {
     await admin.query('select pg_stat_statements_reset()');
     const single = await measureThrough(one.origin, [first], `${name}, 1 instance`, requests);
     if (requests === page) {
-      // Every page request reads its team's counter once: that statement's calls count the pages.
+      // Every page request reads its rows once (the one statement with an offset): its calls
+      // count the pages. (Counters read in one turn share a statement, so theirs do not.)
       const { rows: stats } = await admin.query<{ ms: number; pages: number }>(
         `select sum(total_plan_time + total_exec_time) as ms,
-                sum(calls) filter (where query like '%"team_changes"%') as pages
+                sum(calls) filter (where query ilike '%offset%') as pages
            from pg_stat_statements
           where dbid = (select oid from pg_database where datname = current_database())`,
       );
