@@ -42,7 +42,7 @@ describe('change counters read together', () => {
     await drop();
   });
 
-  it('answer each its own counter, 0 for one never moved, and on PostgreSQL in one statement per table', async () => {
+  it('answer each its own counter, 0 for one never moved, in one statement per table (counted on PostgreSQL)', async () => {
     const { db } = store;
     await bumpChanges(db, { teams: ['A', 'B'], users: [1, 2] });
     await bumpChanges(db, { teams: ['B'], users: [2] });

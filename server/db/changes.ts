@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { runShaped } from './shape-queries';
-import { poolReader, type PoolReader } from './database';
+import { immediateReader, poolReader } from './database';
 import { nameStatement } from './named-statements';
 
 /** What a write changed, for the counters that refreshes compare. */
@@ -63,28 +63,80 @@ interface CounterTexts {
   one: string;
   many: string;
 }
-const TEAM_COUNTERS: CounterTexts = {
-  one: 'select team_no as key, version from team_changes where team_no = $1',
-  many: 'select team_no as key, version from team_changes where team_no = any($1)',
-};
-const USER_COUNTERS: CounterTexts = {
-  one: 'select user_id as key, version from user_changes where user_id = $1',
-  many: 'select user_id as key, version from user_changes where user_id = any($1)',
-};
+const COUNTERS = {
+  team: {
+    postgres: {
+      one: 'select team_no as key, version from team_changes where team_no = $1',
+      many: 'select team_no as key, version from team_changes where team_no = any($1)',
+    },
+    sqlite: {
+      one: 'select team_no as key, version from team_changes where team_no = ?',
+      many: 'select team_no as key, version from team_changes where team_no in (select value from json_each(?))',
+    },
+  },
+  user: {
+    postgres: {
+      one: 'select user_id as key, version from user_changes where user_id = $1',
+      many: 'select user_id as key, version from user_changes where user_id = any($1)',
+    },
+    sqlite: {
+      one: 'select user_id as key, version from user_changes where user_id = ?',
+      many: 'select user_id as key, version from user_changes where user_id in (select value from json_each(?))',
+    },
+  },
+} satisfies Record<string, Record<'postgres' | 'sqlite', CounterTexts>>;
+
+type CounterRow = { key: string | number; version: number | string };
+
+/** How one database runs a counter statement, and passes a list of keys to it. */
+interface CounterReader {
+  dialect: 'postgres' | 'sqlite';
+  run(text: string, values: readonly unknown[]): Promise<CounterRow[]>;
+  list(keys: readonly unknown[]): unknown;
+}
+
+const counterReaders = new WeakMap<Kysely<DB>, CounterReader | null>();
+
+/** The database's own reader; null for a transaction, which reads its counters itself. */
+function counterReader(db: Kysely<DB>): CounterReader | null {
+  let reader = counterReaders.get(db);
+  if (reader !== undefined) return reader;
+  const pooled = poolReader(db);
+  const immediate = immediateReader(db);
+  if (pooled) {
+    reader = {
+      dialect: 'postgres',
+      run: (text, values) => pooled<CounterRow>(text, values),
+      list: (keys) => keys,
+    };
+  } else if (immediate) {
+    reader = {
+      dialect: 'sqlite',
+      // Outside a transaction at once; else after it, as every statement of Kysely's.
+      run: async (text, values) =>
+        immediate.ready()
+          ? immediate.all<CounterRow>(text, values)
+          : (await db.executeQuery<CounterRow>(CompiledQuery.raw(text, [...values]))).rows,
+      list: (keys) => JSON.stringify(keys),
+    };
+  } else reader = null;
+  counterReaders.set(db, reader);
+  return reader;
+}
 
 /**
- * PostgreSQL: the counters of one table asked for in the same turn are read by one statement,
- * since a round trip costs the service more than reading a row. A read only ever waits for a
- * statement sent after it was asked, so none answers older than its request.
+ * The counters of one table asked for in the same turn are read by one statement: running a
+ * statement costs the service more than reading a row (on PostgreSQL a round trip). A read only
+ * ever waits for a statement sent after it was asked, so none answers older than its request.
  */
 interface CounterBatch<K> {
   waiting: Map<K, Array<{ resolve(version: number): void; reject(error: unknown): void }>> | null;
 }
 const COUNTER_BATCH_MOST = 500;
-const batches = new WeakMap<PoolReader, Map<CounterTexts, CounterBatch<unknown>>>();
+const batches = new WeakMap<CounterReader, Map<CounterTexts, CounterBatch<unknown>>>();
 
 function batchedCounter<K extends string | number>(
-  read: PoolReader,
+  read: CounterReader,
   texts: CounterTexts,
   key: K,
 ): Promise<number> {
@@ -109,17 +161,17 @@ function batchedCounter<K extends string | number>(
 }
 
 async function readBatch<K extends string | number>(
-  read: PoolReader,
+  read: CounterReader,
   texts: CounterTexts,
   waiting: NonNullable<CounterBatch<K>['waiting']>,
 ): Promise<void> {
   const keys = [...waiting.keys()];
   // One key by itself (a quiet service): PostgreSQL keeps one plan for that, while a list of
   // keys is planned on every run.
-  const [statement, values] = keys.length === 1 ? [texts.one, keys] : [texts.many, [keys]];
-  nameStatement(statement);
+  const [statement, values] = keys.length === 1 ? [texts.one, keys] : [texts.many, [read.list(keys)]];
+  if (read.dialect === 'postgres') nameStatement(statement);
   try {
-    const rows = await read<{ key: string | number; version: number | string }>(statement, values);
+    const rows = await read.run(statement, values);
     const found = new Map(rows.map((r) => [String(r.key), Number(r.version)]));
     for (const [key, asked] of waiting) for (const a of asked) a.resolve(found.get(String(key)) ?? 0);
   } catch (error) {
@@ -129,8 +181,8 @@ async function readBatch<K extends string | number>(
 
 /** The team's counter: 0 until its first change. */
 export async function teamVersion(db: Kysely<DB>, teamNo: string): Promise<number> {
-  const pooled = poolReader(db);
-  if (pooled) return batchedCounter(pooled, TEAM_COUNTERS, teamNo);
+  const reader = counterReader(db);
+  if (reader) return batchedCounter(reader, COUNTERS.team[reader.dialect], teamNo);
   const [row] = await runShaped(db, 'team-version', [teamNo], () =>
     db.selectFrom('team_changes').select('version').where('team_no', '=', teamNo).compile(),
   );
@@ -139,8 +191,8 @@ export async function teamVersion(db: Kysely<DB>, teamNo: string): Promise<numbe
 
 /** The user's counter: 0 until its first change. */
 export async function userVersion(db: Kysely<DB>, userId: number): Promise<number> {
-  const pooled = poolReader(db);
-  if (pooled) return batchedCounter(pooled, USER_COUNTERS, userId);
+  const reader = counterReader(db);
+  if (reader) return batchedCounter(reader, COUNTERS.user[reader.dialect], userId);
   const [row] = await runShaped(db, 'user-version', [userId], () =>
     db.selectFrom('user_changes').select('version').where('user_id', '=', userId).compile(),
   );
