@@ -70,7 +70,8 @@ const COUNTERS = {
       many: 'select team_no as key, version from team_changes where team_no = any($1)',
     },
     sqlite: {
-      one: 'select team_no as key, version from team_changes where team_no = ?',
+      // Bound behind an expression, so ANALYZE's samples never make SQLite prepare it again.
+      one: "select team_no as key, version from team_changes where team_no = (? || '')",
       many: 'select team_no as key, version from team_changes where team_no in (select value from json_each(?))',
     },
   },
@@ -80,7 +81,7 @@ const COUNTERS = {
       many: 'select user_id as key, version from user_changes where user_id = any($1)',
     },
     sqlite: {
-      one: 'select user_id as key, version from user_changes where user_id = ?',
+      one: 'select user_id as key, version from user_changes where user_id = (? + 0)',
       many: 'select user_id as key, version from user_changes where user_id in (select value from json_each(?))',
     },
   },
