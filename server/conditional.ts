@@ -6,7 +6,7 @@ import { ok } from './envelope';
 import { keyedHash, sameText } from './rules/keyed-hash';
 import { membershipsVersion, teamVersion, userVersion } from './db/changes';
 import type { HeldRead } from '../src/common/records';
-import { answerTagText } from '../src/common/answer-tags';
+import { answerTagParts, answerTagText, type AnswerTagParts } from '../src/common/answer-tags';
 
 /** Raise when the form of the answers changes, so phones holding answers of the old form get new ones. */
 const ANSWER_FORM = 1;
@@ -125,15 +125,19 @@ interface TagParts {
   version: string;
 }
 
+/** The sizes this service makes a tag's parts in. */
+const tagSized = (p: AnswerTagParts) =>
+  p.scope.length <= 400 && p.version.length <= 40 && p.request.length === 22 && p.seal.length === 27;
+
 /** A tag this service made for the caller's read of `route`, taken apart; null for any other text. */
 export function readTag(secret: string, route: string, userId: number, tag: string): TagParts | null {
   const { good } = rememberedFor(secret);
   const key = `${userId}\0${route}\0${tag}`;
   const known = good.get(key);
   if (known) return known;
-  const parts = /^(?:W\/)?"([^":]{1,400}):([\d.]{1,40}):([\w-]{22}):([\w-]{27})"$/.exec(tag);
-  if (!parts) return null;
-  const [, named, version, request, seal] = parts;
+  const parts = answerTagParts(tag);
+  if (!parts || !tagSized(parts)) return null;
+  const { scope: named, version, request, seal } = parts;
   if (!sameText(seal, tagSeal(secret, route, userId, named, version, request))) return null;
   const scope = scopeFrom(named);
   if (!scope) return null;

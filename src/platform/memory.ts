@@ -75,9 +75,7 @@ export interface MemoryPlatform extends Platform {
   layout: Record<string, LayoutBox[]>;
   navigations: NavigationRecord[];
   requests: Array<HttpRequest | UploadRequest>;
-  /** Reads answered from the client's kept copies, never sent. */
-  keptAnswers: HttpRequest[];
-  /** Requests and kept answers, in the order the app asked for them. */
+  /** Requests, and reads answered from the client's kept copies without one, in the order asked. */
   asked: Array<HttpRequest | UploadRequest>;
   downloads: string[];
   saved: SavedFile[];
@@ -146,7 +144,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return transport.request(req);
       },
       kept(req) {
-        p.keptAnswers.push(req);
         p.asked.push(req);
         transport.kept?.(req);
       },
@@ -272,7 +269,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     layout: {},
     navigations: [],
     requests: [],
-    keptAnswers: [],
     asked: [],
     downloads: [],
     saved: [],
